@@ -1,0 +1,20 @@
+import { showAlert } from '../platform/alert';
+
+export const ALERT_DELAY_MS = 200;
+
+/**
+ * The one way screens tell the user about a failure or a success. The alert opens
+ * 200 ms after the call, also when the asking screen has gone meanwhile.
+ */
+export const AlertUtility = {
+  show(title: string, message?: string): void {
+    setTimeout(() => showAlert(title, message), ALERT_DELAY_MS);
+  },
+};
+
+/** The text of a failure alert that carries its code: "message (code)". */
+export function messageWithCode(meta: { message?: unknown; code?: unknown } | undefined): string {
+  return `${meta?.message ?? ''} (${meta?.code ?? ''})`;
+}
+
+export default AlertUtility;

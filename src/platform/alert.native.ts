@@ -1,0 +1,9 @@
+import { Alert } from 'react-native';
+
+import type { ShowAlert } from './alert';
+
+export const showAlert: ShowAlert = (title, message, buttons, options) => {
+  Alert.alert(title, message, buttons, { cancelable: options?.cancelable ?? false });
+};
+
+export const AlertHost = () => null;
