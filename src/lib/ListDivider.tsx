@@ -1,0 +1,29 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+interface Props {
+  text?: string | null;
+  testID?: string;
+}
+
+/** Heads or separates list sections; without a caption it keeps its height. */
+export function ListDivider({ text, testID }: Props) {
+  return (
+    <View style={styles.divider} testID={testID}>
+      <Text style={styles.caption}>{text ? text : ' '}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  divider: {
+    backgroundColor: '#f4f4f4',
+    paddingHorizontal: 15,
+    paddingTop: 14,
+    paddingBottom: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
+  caption: { fontSize: 12, color: '#666' },
+});
+
+export default ListDivider;

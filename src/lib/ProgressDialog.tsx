@@ -1,0 +1,48 @@
+import { ActivityIndicator, Modal, Platform, StyleSheet, Text, View } from 'react-native';
+
+import { Colours } from './colours';
+
+interface Props {
+  visible: boolean;
+  message: string;
+  testID?: string;
+}
+
+/** A modal that covers the screen with a spinner and a message while work runs. */
+export function ProgressDialog({ visible, message, testID = 'progress-dialog' }: Props) {
+  if (!visible) return null;
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={() => undefined}>
+      <View style={styles.backdrop} testID={testID} accessibilityViewIsModal>
+        <View style={styles.box}>
+          <ActivityIndicator size="large" color={Colours.accent} />
+          <Text style={styles.message} testID={`${testID}-message`}>
+            {message}
+          </Text>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...(Platform.OS === 'web' ? { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } : null),
+  },
+  box: {
+    minWidth: 220,
+    backgroundColor: '#fff',
+    borderRadius: 8,
+    paddingVertical: 20,
+    paddingHorizontal: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  message: { marginLeft: 16, fontSize: 16, color: '#333' },
+});
+
+export default ProgressDialog;

@@ -1,0 +1,180 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { NavigationContainer, type Route } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { Colours } from '../lib/colours';
+import { selectStyles } from '../lib/styles';
+import type { Localizer } from '../locales/Localizer';
+import { Navigation, navigationRef } from './Navigation';
+import { rootScenes, tabs, type SceneSpec, type TabSpec } from './scenes';
+import { useStateChangeHook } from './stateChangeHook';
+
+const RootStack = createNativeStackNavigator();
+const Tab = createMaterialTopTabNavigator();
+
+type Translate = Localizer['t'];
+
+function barOptions(t: Translate, scene: SceneSpec): NativeStackNavigationOptions {
+  if (!scene.titleKey) return { headerShown: false };
+  const fallback = t(scene.titleKey);
+  return {
+    headerShown: true,
+    headerBackVisible: scene.back !== false,
+    headerStyle: { backgroundColor: styles.bar.backgroundColor },
+    headerTintColor: styles.bar.color,
+    headerTitleStyle: { color: styles.bar.color },
+    title: fallback,
+  };
+}
+
+function sceneOptions(t: Translate, scene: SceneSpec) {
+  const base = barOptions(t, scene);
+  return ({ route }: { route: Route<string, any> }): NativeStackNavigationOptions => {
+    const title = route.params?.title;
+    return typeof title === 'string' && title ? { ...base, title } : base;
+  };
+}
+
+function AddStaffButton({ t }: { t: Translate }) {
+  return (
+    <Pressable
+      testID="staff-list-add"
+      accessibilityRole="button"
+      accessibilityLabel={t('containers.StaffDetailPage.LABEL_ADD_STAFF')}
+      hitSlop={7}
+      style={styles.addButton}
+      onPress={() =>
+        Navigation.open('staffDetailPage', {
+          hideTabBar: true,
+          action: 'add',
+          title: t('containers.StaffDetailPage.LABEL_ADD_STAFF'),
+        })
+      }
+    >
+      <MaterialIcons name="add" size={24} color={Colours.white} />
+    </Pressable>
+  );
+}
+
+function focusedParams(route: Route<string, any>): Record<string, unknown> | undefined {
+  const nested = (route as { state?: { index?: number; routes: { params?: Record<string, unknown> }[] } }).state;
+  if (!nested) return undefined;
+  return nested.routes[nested.index ?? nested.routes.length - 1]?.params;
+}
+
+function TabStack({ tab, t }: { tab: TabSpec; t: Translate }) {
+  const Stack = useMemo(() => createNativeStackNavigator(), []);
+  return (
+    <Stack.Navigator initialRouteName={tab.scenes[0].name}>
+      {tab.scenes.map((scene) => (
+        <Stack.Screen
+          key={scene.name}
+          name={scene.name}
+          component={scene.component}
+          options={(props) => ({
+            ...sceneOptions(t, scene)(props),
+            ...(scene.name === 'staffListPage' ? { headerRight: () => <AddStaffButton t={t} /> } : null),
+          })}
+          listeners={
+            scene.name === 'settingsPage'
+              ? ({ navigation }) => ({ focus: () => navigation.setParams({ enterTime: Date.now() }) })
+              : undefined
+          }
+        />
+      ))}
+    </Stack.Navigator>
+  );
+}
+
+function MainTabs({ t, userMode }: { t: Translate; userMode: string }) {
+  const shown = tabs.filter((tab) => !tab.catererOnly || userMode === 'caterer');
+  return (
+    <Tab.Navigator
+      tabBarPosition="bottom"
+      screenOptions={{
+        swipeEnabled: true,
+        lazy: true,
+        tabBarShowIcon: true,
+        tabBarShowLabel: true,
+        tabBarActiveTintColor: Colours.accent,
+        tabBarInactiveTintColor: Colours.inactiveTab,
+        tabBarIndicatorStyle: { backgroundColor: Colours.accent, top: 0 },
+        tabBarLabelStyle: styles.tabLabel,
+        tabBarStyle: styles.tabBar,
+      }}
+    >
+      {shown.map((tab) => (
+        <Tab.Screen
+          key={tab.name}
+          name={tab.name}
+          options={({ route }) => ({
+            tabBarLabel: t(tab.labelKey),
+            tabBarAccessibilityLabel: t(tab.labelKey),
+            tabBarButtonTestID: `tab-${tab.name}`,
+            tabBarIcon: ({ focused }: { focused: boolean }) => (
+              <MaterialIcons name={tab.icon} size={22} color={focused ? Colours.accent : Colours.inactiveIcon} />
+            ),
+            tabBarStyle: focusedParams(route)?.hideTabBar ? { display: 'none' } : styles.tabBar,
+          })}
+        >
+          {() => <TabStack tab={tab} t={t} />}
+        </Tab.Screen>
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+interface Props {
+  t: Translate;
+  userMode: string;
+}
+
+/** The navigator: the outer stack with its scenes and, inside it, the main tab bar. */
+export function AppNavigator({ t, userMode }: Props) {
+  const onStateChange = useStateChangeHook();
+  return (
+    <NavigationContainer ref={navigationRef} onStateChange={onStateChange}>
+      <RootStack.Navigator initialRouteName="splashPage">
+        {rootScenes.map((scene) => (
+          <RootStack.Screen key={scene.name} name={scene.name} component={scene.component} options={sceneOptions(t, scene)} />
+        ))}
+        <RootStack.Screen name="mainPage" options={{ headerShown: false }}>
+          {() => <MainTabs t={t} userMode={userMode} />}
+        </RootStack.Screen>
+      </RootStack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const ios = StyleSheet.create({
+  bar: { backgroundColor: Colours.accent, color: Colours.white },
+  addButton: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    marginRight: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tabBar: { backgroundColor: '#fff' },
+  tabLabel: { fontSize: 11, textTransform: 'none' },
+});
+const android = StyleSheet.create({
+  bar: { backgroundColor: Colours.accent, color: Colours.white },
+  addButton: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    marginRight: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tabBar: { backgroundColor: '#fff' },
+  tabLabel: { fontSize: 11, textTransform: 'none' },
+});
+const styles = selectStyles(ios, android);
+
+export default AppNavigator;

@@ -1,0 +1,102 @@
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+
+export type SceneParams = Record<string, unknown> | undefined;
+
+/** The one navigation container of the app; screens and non-screen code share it. */
+export const navigationRef = createNavigationContainerRef<Record<string, SceneParams>>();
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+interface RouteStep {
+  state: AnyState;
+  index: number;
+}
+
+/** The path from the root state down to the last route named `name`. */
+function findRoute(state: AnyState | undefined, name: string): RouteStep[] | null {
+  if (!state?.routes) return null;
+  for (let index = state.routes.length - 1; index >= 0; index--) {
+    const route = state.routes[index];
+    if (route.name === name) return [{ state, index }];
+    const below = findRoute(route.state as AnyState | undefined, name);
+    if (below) return [{ state, index }, ...below];
+  }
+  return null;
+}
+
+function whenReady(run: () => void): void {
+  if (navigationRef.isReady()) run();
+}
+
+export const Navigation = {
+  /** Opens a scene: it is pushed onto the stack it belongs to. */
+  open(name: string, params?: SceneParams): void {
+    whenReady(() => navigationRef.dispatch(StackActions.push(name, params)));
+  },
+
+  /** Replaces the current scene with another. */
+  replace(name: string, params?: SceneParams): void {
+    whenReady(() => navigationRef.dispatch(StackActions.replace(name, params)));
+  },
+
+  /**
+   * Returns to a scene already in the stack: closes the scenes above it and merges
+   * `params` into its present ones. The screen there keeps its state.
+   */
+  goBackTo(name: string, params?: SceneParams): void {
+    whenReady(() => {
+      const path = findRoute(navigationRef.getRootState(), name);
+      if (!path) {
+        navigationRef.dispatch(StackActions.push(name, params));
+        return;
+      }
+      const target = path[path.length - 1];
+      const targetRoute = target.state.routes[target.index];
+      if (path.length === 1) {
+        navigationRef.dispatch({
+          ...StackActions.popTo(name, params, { merge: true }),
+          target: path[0].state.key,
+        });
+        return;
+      }
+      // A scene inside a tab: merge its parameters, then bring its branch forward.
+      if (params && targetRoute.key) {
+        navigationRef.dispatch({ ...CommonActions.setParams(params), source: targetRoute.key });
+      }
+      const top = path[0];
+      navigationRef.dispatch({
+        ...StackActions.popTo(top.state.routes[top.index].name),
+        target: top.state.key,
+      });
+      for (let level = 1; level < path.length; level++) {
+        const step = path[level];
+        const route = step.state.routes[step.index];
+        if (step.state.type === 'stack') {
+          navigationRef.dispatch({ ...StackActions.popTo(route.name), target: step.state.key });
+        } else {
+          navigationRef.dispatch({ ...CommonActions.navigate(route.name), target: step.state.key });
+        }
+      }
+    });
+  },
+
+  /** Goes back one scene. */
+  back(): void {
+    whenReady(() => {
+      if (navigationRef.canGoBack()) navigationRef.goBack();
+    });
+  },
+
+  /** Refreshes the current scene with `params` merged into its present ones. */
+  refresh(params?: SceneParams): void {
+    whenReady(() => navigationRef.setParams((params ?? {}) as never));
+  },
+};
+
+export default Navigation;

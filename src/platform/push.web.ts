@@ -1,0 +1,5 @@
+import type { PushFacility } from './push';
+
+export const push: PushFacility = {
+  async setBadgeCount() {},
+};
