@@ -1,4 +1,3 @@
-/* global jest */
 // Facilities that cannot run under Jest: AsyncStorage's native module and the
 // secure enclave. Everything else runs as it is.
 jest.mock('@react-native-async-storage/async-storage', () =>

@@ -1,0 +1,52 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ActivityIndicator, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { Colours } from './colours';
+
+interface Props {
+  refreshing: boolean;
+  onRefresh: () => void;
+  /** Identifies the screen in test ids: `<screen>-refresh`. */
+  screen: string;
+  /** The control's label on the web. */
+  label?: string;
+}
+
+/**
+ * Pull-to-refresh on the phone. A browser cannot pull a list, so there the same
+ * handler sits behind a visible refresh control at the top of the list.
+ */
+export function refreshControlFor({ refreshing, onRefresh }: Props) {
+  if (Platform.OS === 'web') return undefined;
+  return <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={Colours.accent} colors={[Colours.accent]} />;
+}
+
+export function WebRefreshBar({ refreshing, onRefresh, screen, label = 'Refresh' }: Props) {
+  if (Platform.OS !== 'web') return null;
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        testID={`${screen}-refresh`}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ busy: refreshing, disabled: refreshing }}
+        disabled={refreshing}
+        onPress={onRefresh}
+        style={styles.button}
+      >
+        {refreshing ? (
+          <ActivityIndicator size="small" color={Colours.accent} />
+        ) : (
+          <MaterialIcons name="refresh" size={20} color={Colours.accent} />
+        )}
+        <Text style={styles.label}>{label}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { alignItems: 'flex-end', paddingHorizontal: 8, backgroundColor: Colours.listBackground },
+  button: { flexDirection: 'row', alignItems: 'center', minHeight: 44, minWidth: 44, paddingHorizontal: 8 },
+  label: { marginLeft: 4, color: Colours.accent, fontSize: 14 },
+});
