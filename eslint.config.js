@@ -6,6 +6,7 @@ module.exports = defineConfig([
   expoConfig,
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest/**', 'e2e/**', 'bench/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
     languageOptions: { globals: { jest: 'readonly', describe: 'readonly', it: 'readonly', test: 'readonly', expect: 'readonly', beforeAll: 'readonly', afterAll: 'readonly', beforeEach: 'readonly', afterEach: 'readonly' } },
   },
   {
