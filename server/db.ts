@@ -1,0 +1,183 @@
+// The SQLite database: opening it and creating its schema. Every statement that
+// touches data elsewhere is a prepared statement with bound parameters.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type DB = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS caterers (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS restaurant_types (
+  id TEXT PRIMARY KEY,
+  name_en TEXT NOT NULL,
+  name_tc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS restaurants (
+  id TEXT PRIMARY KEY,
+  caterer_id TEXT NOT NULL REFERENCES caterers(id),
+  type_id TEXT NOT NULL REFERENCES restaurant_types(id),
+  name_en TEXT NOT NULL,
+  name_tc TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  type TEXT NOT NULL CHECK (type IN ('caterer', 'staff', 'inspector')),
+  caterer_id TEXT REFERENCES caterers(id),
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  password_salt TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  deleted_at TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS users_email ON users (lower(email)) WHERE deleted_at IS NULL;
+CREATE TABLE IF NOT EXISTS staff_restaurants (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+  position INTEGER NOT NULL,
+  PRIMARY KEY (user_id, restaurant_id)
+);
+CREATE TABLE IF NOT EXISTS devices (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  device_id TEXT NOT NULL,
+  device_name TEXT,
+  platform TEXT,
+  push_token TEXT,
+  enable_notification INTEGER NOT NULL DEFAULT 1,
+  language TEXT NOT NULL DEFAULT 'en',
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, device_id)
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  device_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  revoked_at TEXT
+);
+CREATE TABLE IF NOT EXISTS cas_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  path TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used_at TEXT
+);
+CREATE TABLE IF NOT EXISTS forms (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS form_sections (
+  id TEXT PRIMARY KEY,
+  form_id TEXT NOT NULL REFERENCES forms(id),
+  code TEXT NOT NULL,
+  name_en TEXT NOT NULL,
+  name_tc TEXT NOT NULL,
+  sort INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS form_section_items (
+  id TEXT PRIMARY KEY,
+  section_id TEXT NOT NULL REFERENCES form_sections(id),
+  code TEXT NOT NULL,
+  name_en TEXT NOT NULL,
+  name_tc TEXT NOT NULL,
+  sort INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS score_options (
+  item_id TEXT NOT NULL REFERENCES form_section_items(id),
+  value TEXT NOT NULL,
+  sort INTEGER NOT NULL,
+  PRIMARY KEY (item_id, value)
+);
+CREATE TABLE IF NOT EXISTS reports (
+  id TEXT PRIMARY KEY,
+  restaurant_id TEXT NOT NULL REFERENCES restaurants(id),
+  inspector_id TEXT NOT NULL REFERENCES users(id),
+  form_id TEXT NOT NULL REFERENCES forms(id),
+  status TEXT NOT NULL CHECK (status IN ('draft', 'created', 'resolved')),
+  form_require_score INTEGER NOT NULL DEFAULT 0,
+  remarks TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reports_restaurant ON reports (restaurant_id, status);
+CREATE TABLE IF NOT EXISTS report_items (
+  id TEXT PRIMARY KEY,
+  report_id TEXT NOT NULL REFERENCES reports(id),
+  form_section_item_id TEXT NOT NULL REFERENCES form_section_items(id),
+  status TEXT NOT NULL,
+  priority TEXT,
+  sort INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS report_items_report ON report_items (report_id);
+CREATE TABLE IF NOT EXISTS report_scores (
+  report_id TEXT NOT NULL REFERENCES reports(id),
+  item_id TEXT NOT NULL REFERENCES form_section_items(id),
+  value TEXT NOT NULL,
+  PRIMARY KEY (report_id, item_id)
+);
+CREATE TABLE IF NOT EXISTS assets (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL REFERENCES users(id),
+  file_type TEXT NOT NULL,
+  file_extension TEXT NOT NULL,
+  file_name TEXT,
+  meta TEXT,
+  data BLOB NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  report_item_id TEXT NOT NULL REFERENCES report_items(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  side TEXT NOT NULL CHECK (side IN ('caterer', 'inspection')),
+  type TEXT NOT NULL CHECK (type IN ('text', 'image', 'video')),
+  text TEXT,
+  asset_id TEXT REFERENCES assets(id),
+  status TEXT NOT NULL,
+  is_read INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_item ON messages (report_item_id, seq);
+CREATE INDEX IF NOT EXISTS messages_asset ON messages (asset_id);
+CREATE TABLE IF NOT EXISTS push_outbox (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  device_id TEXT NOT NULL,
+  push_token TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`;
+
+/** Opens (and creates where needed) the database file and its schema. */
+export function openDatabase(file: string, options: { reset?: boolean } = {}): DB {
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    if (options.reset) {
+      for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
+    }
+  }
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function isEmpty(db: DB): boolean {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+  return row.n === 0;
+}

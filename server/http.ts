@@ -1,0 +1,92 @@
+// The answer envelope, the failures the routes raise, and the bearer-token check.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionRow, Store, UserRow } from './store';
+
+export interface Envelope {
+  meta: { code: number; message: string };
+  data: Record<string, unknown>;
+}
+
+export function ok(data: Record<string, unknown> = {}): Envelope {
+  return { meta: { code: 200, message: 'OK' }, data };
+}
+
+/** A failure with the answer code and the text a person reads. */
+export class ServiceError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly httpStatus = 400,
+  ) {
+    super(message);
+  }
+}
+
+export function failure(code: number, message: string): Envelope {
+  return { meta: { code, message }, data: {} };
+}
+
+export const NOT_SIGNED_IN = 4031;
+export const SESSION_ENDED = 4032;
+
+export interface Caller {
+  user: UserRow;
+  session: SessionRow;
+}
+
+const callers = new WeakMap<FastifyRequest, Caller>();
+
+/** The signed-in caller of a request that passed `authenticate`. */
+export function caller(request: FastifyRequest): Caller {
+  const found = callers.get(request);
+  if (!found) throw new ServiceError(NOT_SIGNED_IN, 'Please sign in.', 401);
+  return found;
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  if (!match) return undefined;
+  const token = match[1].trim();
+  // The app sends "Bearer null" (or "undefined") when it holds no token.
+  if (token === '' || token === 'null' || token === 'undefined') return undefined;
+  return token;
+}
+
+/** Answers the rejection of a token, or the caller. */
+export function checkToken(store: Store, token: string | undefined): Caller | ServiceError {
+  if (!token) return new ServiceError(NOT_SIGNED_IN, 'Please sign in.', 401);
+  const result = store.authenticate(token);
+  switch (result.state) {
+    case 'ok':
+      return { user: result.user, session: result.session };
+    case 'unknown':
+      return new ServiceError(NOT_SIGNED_IN, 'Your sign-in is not recognised. Please sign in again.', 401);
+    case 'expired':
+      return new ServiceError(SESSION_ENDED, 'Your session has expired. Please sign in again.', 401);
+    case 'revoked':
+      return new ServiceError(SESSION_ENDED, 'You have been signed out. Please sign in again.', 401);
+  }
+}
+
+/** A pre-handler that lets only signed-in caterer managers and staff through. */
+export function authenticate(store: Store) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const result = checkToken(store, bearerToken(request));
+    if (result instanceof ServiceError) {
+      await reply.code(result.httpStatus).send(failure(result.code, result.message));
+      return reply;
+    }
+    if (result.user.type !== 'caterer' && result.user.type !== 'staff') {
+      await reply.code(403).send(failure(4030, 'This account cannot use the caterer app.'));
+      return reply;
+    }
+    callers.set(request, result);
+  };
+}
+
+/** Query members that hold secrets, masked in the request log. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|ticket|password)=)[^&#]*/gi, '$1[hidden]');
+}

@@ -1,0 +1,135 @@
+// Starts the inspection service from the command line:
+//   npx tsx server/main.ts [--port 3040] [--db FILE] [--seed] [--reset] [--dev]
+//                          [--static DIR] [--delay MS] [--host 127.0.0.1] [--log]
+import path from 'node:path';
+import { createService, type Service } from './service';
+
+export interface CommandLine {
+  port: number;
+  host: string;
+  dbFile: string;
+  seed: boolean;
+  reset: boolean;
+  dev: boolean;
+  staticDir?: string;
+  delayMs: number;
+  log: boolean;
+  publicUrl?: string;
+}
+
+export const DEFAULT_DB = path.join('.data', 'service.sqlite');
+
+export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
+  const line: CommandLine = {
+    port: 3040,
+    host: '127.0.0.1',
+    dbFile: DEFAULT_DB,
+    seed: false,
+    reset: false,
+    dev: env.NODE_ENV === 'development',
+    delayMs: 0,
+    log: false,
+    publicUrl: env.PUBLIC_URL || undefined,
+  };
+  const value = (index: number, flag: string): string => {
+    const next = args[index + 1];
+    if (next === undefined || next.startsWith('--')) throw new Error(`${flag} needs a value.`);
+    return next;
+  };
+  const number = (text: string, flag: string, min: number, max: number): number => {
+    const parsed = Number(text);
+    if (!Number.isInteger(parsed) || parsed < min || parsed > max) {
+      throw new Error(`${flag} must be a whole number from ${min} to ${max}, not "${text}".`);
+    }
+    return parsed;
+  };
+  for (let i = 0; i < args.length; i++) {
+    const [flag, inline] = args[i].split(/=(.*)/s, 2) as [string, string | undefined];
+    const take = () => (inline !== undefined ? inline : value(i++, flag));
+    switch (flag) {
+      case '--port':
+        line.port = number(take(), flag, 0, 65535);
+        break;
+      case '--host':
+        line.host = take();
+        break;
+      case '--db':
+        line.dbFile = take();
+        break;
+      case '--static':
+        line.staticDir = take();
+        break;
+      case '--delay':
+        line.delayMs = number(take(), flag, 0, 600_000);
+        break;
+      case '--public-url':
+        line.publicUrl = take();
+        break;
+      case '--seed':
+        line.seed = true;
+        break;
+      case '--reset':
+        line.reset = true;
+        break;
+      case '--dev':
+        line.dev = true;
+        break;
+      case '--log':
+        line.log = true;
+        break;
+      default:
+        throw new Error(`Unknown option ${args[i]}.`);
+    }
+  }
+  return line;
+}
+
+export function startupText(service: Service, url: string): string {
+  const lines = [`Inspection service${service.dev ? ' (development mode)' : ''} at ${url}`];
+  if (service.seeded) lines.push('Seeded the demo data.');
+  lines.push('Demo sign-ins:');
+  for (const signIn of service.signIns) lines.push(`  ${signIn.email.padEnd(26)} ${signIn.password.padEnd(16)} ${signIn.role}`);
+  if (service.dev) {
+    lines.push(`Inspector page: ${url}/inspector   Policy page: ${url}/policy`);
+  }
+  return lines.join('\n');
+}
+
+function main(): void {
+  let line: CommandLine;
+  try {
+    line = parseCommandLine(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+  createService({
+    dbFile: line.dbFile,
+    dev: line.dev,
+    seed: line.seed,
+    reset: line.reset,
+    staticDir: line.staticDir,
+    delayMs: line.delayMs,
+    log: line.log,
+    publicUrl: line.publicUrl,
+  })
+    .then(async (service) => {
+      const { url } = await service.listen(line.port, line.host);
+      console.log(startupText(service, url));
+      if (line.staticDir) console.log(`Serving the web app from ${path.resolve(line.staticDir)}`);
+      const stop = () => {
+        service.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    })
+    .catch((error: unknown) => {
+      console.error('The service could not start:', error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
+}
+
+if (require.main === module) main();

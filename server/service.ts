@@ -1,0 +1,237 @@
+// The inspection service: Fastify and Socket.IO on one HTTP server, on SQLite.
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Server } from 'socket.io';
+import type { Message } from '../src/api/records';
+import type { Context } from './context';
+import { isEmpty, openDatabase, type DB } from './db';
+import { failure, redactUrl, ServiceError } from './http';
+import { attachLive, LIVE_PATH, type Live } from './live';
+import { registerCatererRoutes } from './routes/caterer';
+import { registerDevRoutes } from './routes/dev';
+import { registerPages } from './routes/pages';
+import { demoSignIns, seedDemo, type SignIn } from './seed';
+import { readSettings, type Settings } from './settings';
+import { Store, type UserRow } from './store';
+
+export interface ServiceOptions {
+  /** The SQLite file; ":memory:" for a database that lives as long as the service. */
+  dbFile: string;
+  /** Development mode: inspector page, development hooks, policy page, CAS stand-in. */
+  dev?: boolean;
+  /** Seed the demo data when the database is empty. */
+  seed?: boolean;
+  /** Delete the database file first. */
+  reset?: boolean;
+  /** A folder with the app's web bundle, served from "/". */
+  staticDir?: string;
+  /** Delay every JSON answer by this many milliseconds. */
+  delayMs?: number;
+  /** Write one line per request (secrets in addresses masked). */
+  log?: boolean | ((line: string) => void);
+  /** A fixed public address for the addresses the service hands out (CAS page). */
+  publicUrl?: string;
+  settings?: Partial<Settings>;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  io: Server;
+  live: Live;
+  db: DB;
+  store: Store;
+  settings: Settings;
+  dev: boolean;
+  /** Whether this start seeded the demo data. */
+  seeded: boolean;
+  signIns: SignIn[];
+  listen(port?: number, host?: string): Promise<{ port: number; url: string }>;
+  close(): Promise<void>;
+}
+
+const API_PREFIXES = ['/caterer/', '/dev/', '/cas/', '/zep/'];
+
+function humanMessage(error: FastifyError, settings: Settings): { status: number; code: number; message: string } {
+  if (error.validation) {
+    return { status: 400, code: 4000, message: `The request is not valid: ${error.message}.` };
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return {
+        status: 413,
+        code: 4130,
+        message: `The upload is too large. The service accepts files of up to ${Math.floor(settings.uploadBodyLimit / (1024 * 1024) / 1.34)} MB.`,
+      };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: 4150, message: 'Send the request body as JSON (Content-Type: application/json).' };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, code: 4001, message: 'The request body does not match its stated length.' };
+  }
+  if (error instanceof SyntaxError || error.statusCode === 400) {
+    return { status: 400, code: 4001, message: 'The request body is not valid JSON.' };
+  }
+  if (error.statusCode === 429) {
+    return { status: 429, code: 4290, message: 'Too many sign-in attempts. Wait a minute and try again.' };
+  }
+  return { status: 500, code: 5000, message: 'Something went wrong in the service. Please try again.' };
+}
+
+export async function createService(options: ServiceOptions): Promise<Service> {
+  const settings = { ...readSettings(), ...options.settings };
+  const dev = options.dev ?? process.env.NODE_ENV === 'development';
+  const db = openDatabase(options.dbFile, { reset: options.reset });
+  let seeded = false;
+  if (options.seed && isEmpty(db)) {
+    seedDemo(db, settings);
+    seeded = true;
+  }
+  const store = new Store(db);
+
+  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit, forceCloseConnections: true, trustProxy: false });
+
+  // The app sends Content-Type: application/json on every request, with or without a body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, text, done);
+  });
+  // The CAS stand-in's sign-in form.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathName = request.url.split('?')[0];
+    const isApi = API_PREFIXES.some((prefix) => pathName.startsWith(prefix)) || pathName === '/inspector';
+    if (options.staticDir && (request.method === 'GET' || request.method === 'HEAD') && !isApi) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send(failure(4044, 'There is nothing at this address.'));
+  });
+
+  if (dev) {
+    // The app's development server (another origin) may call the service too.
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin) return;
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+        reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+        reply.header('Access-Control-Max-Age', '600');
+        await reply.code(204).send();
+        return reply;
+      }
+    });
+  }
+
+  if (options.log) {
+    const write = typeof options.log === 'function' ? options.log : (line: string) => console.log(line);
+    app.addHook('onResponse', async (request, reply) => {
+      write(`${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+
+  if (options.delayMs && options.delayMs > 0) {
+    const delay = options.delayMs;
+    app.addHook('onSend', async (_request, reply, payload) => {
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (type.startsWith('application/json')) await new Promise((resolve) => setTimeout(resolve, delay));
+      return payload;
+    });
+  }
+
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      code: 'RATE_LIMITED',
+      message: `Too many sign-in attempts. Wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`,
+    }),
+  });
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ServiceError) {
+      return reply.code(error.httpStatus).send(failure(error.code, error.message));
+    }
+    if (error.statusCode === 429) return reply.code(429).send(failure(4290, error.message));
+    const { status, code, message } = humanMessage(error, settings);
+    if (status === 500) console.error(`Failure in ${request.method} ${redactUrl(request.url)}:`, error);
+    return reply.code(status).send(failure(code, message));
+  });
+
+  if (options.staticDir) {
+    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), wildcard: true, index: ['index.html'] });
+  }
+
+  const live = attachLive(app.server, store, { cors: dev });
+
+  const context: Context = {
+    store,
+    settings,
+    dev,
+    live,
+    publicUrl: options.publicUrl,
+    deliver(message: Message, sender: UserRow) {
+      // The answer carries the message as "queued"; once it is on its way, the stored
+      // message becomes "sent" and goes to the issue's room.
+      setImmediate(() => {
+        if (!message._id || !store.message(message._id)) return;
+        store.setMessageStatus(message._id, 'sent');
+        const sent = store.message(message._id)!;
+        live.newMessage(sent);
+        if (sender.type === 'inspector' && message.report_item_id) {
+          const item = store.itemById(message.report_item_id);
+          const body = sent.type === 'text' ? (sent.text ?? '') : sent.type === 'image' ? 'Sent a photo' : 'Sent a video';
+          if (item) store.queuePush(item.id, `${item.code} ${item.name_en}`, `${sender.name}: ${body}`.slice(0, 200));
+        }
+      });
+    },
+  };
+
+  registerCatererRoutes(app, context);
+  if (dev) {
+    registerPages(app, context);
+    registerDevRoutes(app, context);
+  }
+
+  await app.ready();
+
+  let closed = false;
+  return {
+    app,
+    io: live.io,
+    live,
+    db,
+    store,
+    settings,
+    dev,
+    seeded,
+    signIns: demoSignIns(settings),
+    async listen(port = 3040, host = '127.0.0.1') {
+      await app.listen({ port, host });
+      const address = app.server.address() as AddressInfo;
+      const shownHost = host === '0.0.0.0' || host === '::' || host === '127.0.0.1' ? 'localhost' : host;
+      return { port: address.port, url: `http://${shownHost}:${address.port}` };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      live.io.disconnectSockets(true);
+      live.io.engine.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+export { LIVE_PATH };
