@@ -1,7 +1,10 @@
 import type { ComponentType } from 'react';
 
 import { LoginPage } from '../containers/LoginPage/LoginPage';
+import { RestaurantListPage } from '../containers/RestaurantListPage/RestaurantListPage';
 import { SplashPage } from '../containers/SplashPage/SplashPage';
+import { StaffDetailPage } from '../containers/StaffDetailPage/StaffDetailPage';
+import { StaffListPage } from '../containers/StaffListPage/StaffListPage';
 import type { TranslationKey } from '../locales/en';
 
 // The scene table. Each screen is registered here as it lands, in the order below.
@@ -19,8 +22,10 @@ export interface SceneSpec {
 export const rootScenes: SceneSpec[] = [
   { name: 'splashPage', component: SplashPage },
   { name: 'loginPage', component: LoginPage, titleKey: 'routes.LOGIN', back: false },
-  // casLoginPage, reportDetailPage, reportChatPage, staffDetailPage,
-  // restaurantListPage, reportScoreListPage: registered as their screens land.
+  // casLoginPage, reportDetailPage, reportChatPage: registered as their screens land.
+  { name: 'staffDetailPage', component: StaffDetailPage, titleKey: 'routes.STAFF_DETAIL' },
+  { name: 'restaurantListPage', component: RestaurantListPage, titleKey: 'routes.RESTAURANT' },
+  // reportScoreListPage: registered as its screen lands.
 ];
 
 export interface TabSpec {
@@ -34,7 +39,14 @@ export interface TabSpec {
 
 /** The tabs of the main tab bar, in order; a tab's key is that of its first scene. */
 export const tabs: TabSpec[] = [
-  // reportListPage (routes.tab.ISSUES, "warning"), staffListPage (routes.tab.STAFFS,
-  // "person", caterer only), settingsPage (routes.tab.SETTINGS, "settings", with
-  // termsPage, privacyPage and languagePage): registered as their screens land.
+  // reportListPage (routes.tab.ISSUES, "warning"): registered as its screen lands.
+  {
+    name: 'staffListPage',
+    labelKey: 'routes.tab.STAFFS',
+    icon: 'person',
+    catererOnly: true,
+    scenes: [{ name: 'staffListPage', component: StaffListPage, titleKey: 'routes.STAFFS', back: false }],
+  },
+  // settingsPage (routes.tab.SETTINGS, "settings", with termsPage, privacyPage and
+  // languagePage): registered as its screens land.
 ];

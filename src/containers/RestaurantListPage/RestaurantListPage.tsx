@@ -1,0 +1,87 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Restaurant } from '../../api/records';
+import { ListDivider } from '../../lib/ListDivider';
+import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
+import { selectStyles } from '../../lib/styles';
+import { localizer, t } from '../../locales/Localizer';
+import { Navigation } from '../../navigation/Navigation';
+import { useRestaurantList } from './RestaurantListLoader';
+
+/** Hands the picked restaurant back to the staff editor below, with a fresh stamp. */
+export function handlePick(restaurant: Restaurant): void {
+  Navigation.goBackTo('staffDetailPage', { restaurant, addRestaurantTime: Date.now() });
+}
+
+/** The caterer's restaurants, to pick one for a staff member. */
+export function RestaurantListPage() {
+  const { loader, state } = useRestaurantList();
+  const { loading, restaurants } = state;
+  const onRefresh = loader.onRefresh;
+
+  const renderItem = ({ item, index }: { item: Restaurant; index: number }) => (
+    <Pressable
+      testID={`restaurant-list-row-${item._id ?? index}`}
+      accessibilityRole="button"
+      style={styles.row}
+      onPress={() => handlePick(item)}
+    >
+      <Text style={styles.rowText} numberOfLines={2}>
+        {localizer.name(item.name)}
+      </Text>
+      <MaterialIcons name="chevron-right" size={24} color="#c7c7cc" />
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.container} testID="restaurant-list-page">
+      <FlatList
+        data={loading ? [] : restaurants}
+        keyExtractor={(item, index) => `${item._id ?? ''}-${index}`}
+        renderItem={renderItem}
+        ListHeaderComponent={
+          <View>
+            <WebRefreshBar refreshing={loading} onRefresh={onRefresh} screen="restaurant-list" />
+            <ListDivider />
+            {!loading && restaurants.length === 0 ? (
+              <View style={styles.emptyRow} testID="restaurant-list-empty">
+                <Text style={styles.emptyText}>{t('containers.RestaurantListPage.LABEL_NO_RESTAURANTS')}</Text>
+              </View>
+            ) : null}
+          </View>
+        }
+        refreshControl={refreshControlFor({ refreshing: loading, onRefresh, screen: 'restaurant-list' })}
+      />
+    </View>
+  );
+}
+
+const shared = {
+  container: { flex: 1, backgroundColor: '#fff' },
+  row: {
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    minHeight: 48,
+    paddingLeft: 15,
+    paddingRight: 8,
+    backgroundColor: '#fff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
+  rowText: { flex: 1, fontSize: 16, color: '#000' },
+  emptyRow: {
+    backgroundColor: '#f4f4f4',
+    paddingVertical: 12,
+    alignItems: 'center' as const,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
+  emptyText: { fontSize: 14, color: '#666', textAlign: 'center' as const },
+};
+
+const ios = StyleSheet.create(shared);
+const android = StyleSheet.create(shared);
+const styles = selectStyles(ios, android);
+
+export default RestaurantListPage;

@@ -1,0 +1,83 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import { ServiceApi } from '../../api/ServiceApi';
+import type { CatererStaff } from '../../api/records';
+import { AlertUtility } from '../../lib/AlertUtility';
+import { t } from '../../locales/Localizer';
+
+export interface StaffListState {
+  loading: boolean;
+  /** undefined: the last answer carried no list, so neither rows nor "No staffs" show. */
+  caterer_staffs: CatererStaff[] | undefined;
+  /** The reload stamp handled last. */
+  reloadTime: unknown;
+}
+
+/** The staff list's state and loads, without its view. */
+export class StaffListLoader {
+  private state: StaffListState;
+  private listeners = new Set<() => void>();
+  private started = false;
+
+  constructor(reloadTime: unknown = null) {
+    // A stamp already present when the screen opens is covered by the first load.
+    this.state = { loading: false, caterer_staffs: [], reloadTime: reloadTime ?? null };
+  }
+
+  getState = (): StaffListState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private setState(change: Partial<StaffListState>): void {
+    this.state = { ...this.state, ...change };
+    this.listeners.forEach((listener) => listener());
+  }
+
+  /** The first load, when the screen is first shown. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.getCatererStaffs();
+  }
+
+  /** A new reload stamp loads the list once; the same stamp again does nothing. */
+  setReloadTime(stamp: unknown): void {
+    if (stamp == null || stamp === this.state.reloadTime) return;
+    this.setState({ reloadTime: stamp });
+    void this.getCatererStaffs();
+  }
+
+  onRefresh = (): void => {
+    void this.getCatererStaffs();
+  };
+
+  /** Loads are not guarded against each other: the answer that arrives last decides. */
+  async getCatererStaffs(): Promise<void> {
+    this.setState({ loading: true, caterer_staffs: [] });
+    const answer = await ServiceApi.caterer_staffs.getCatererStaffs({});
+    if (answer?.meta?.code !== 200) {
+      AlertUtility.show(t('lib.AlertUtility.ERROR'), answer?.meta?.message);
+      this.setState({ loading: false });
+      return;
+    }
+    const list = answer.data?.caterer_staffs;
+    this.setState({ loading: false, caterer_staffs: Array.isArray(list) ? list : undefined });
+  }
+}
+
+export function useStaffList(reloadTime: unknown) {
+  const [loader] = useState(() => new StaffListLoader(reloadTime));
+  const state = useSyncExternalStore(loader.subscribe, loader.getState);
+  useEffect(() => {
+    loader.start();
+  }, [loader]);
+  useEffect(() => {
+    loader.setReloadTime(reloadTime);
+  }, [loader, reloadTime]);
+  return { loader, state };
+}
