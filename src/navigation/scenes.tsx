@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { LoginPage } from '../containers/LoginPage/LoginPage';
+import { ReportListPage } from '../containers/ReportListPage/ReportListPage';
 import { RestaurantListPage } from '../containers/RestaurantListPage/RestaurantListPage';
 import { SplashPage } from '../containers/SplashPage/SplashPage';
 import { StaffDetailPage } from '../containers/StaffDetailPage/StaffDetailPage';
@@ -39,7 +40,12 @@ export interface TabSpec {
 
 /** The tabs of the main tab bar, in order; a tab's key is that of its first scene. */
 export const tabs: TabSpec[] = [
-  // reportListPage (routes.tab.ISSUES, "warning"): registered as its screen lands.
+  {
+    name: 'reportListPage',
+    labelKey: 'routes.tab.ISSUES',
+    icon: 'warning',
+    scenes: [{ name: 'reportListPage', component: ReportListPage, titleKey: 'routes.ISSUES', back: false }],
+  },
   {
     name: 'staffListPage',
     labelKey: 'routes.tab.STAFFS',

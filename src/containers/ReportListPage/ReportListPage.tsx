@@ -1,0 +1,217 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { TabBar, TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
+
+import { ServiceApi } from '../../api/ServiceApi';
+import type { Report } from '../../api/records';
+import { AlertUtility } from '../../lib/AlertUtility';
+import { ListDivider } from '../../lib/ListDivider';
+import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
+import { Colours } from '../../lib/colours';
+import { selectStyles } from '../../lib/styles';
+import { t } from '../../locales/Localizer';
+import { Navigation } from '../../navigation/Navigation';
+import { ReportRow } from './ReportRow';
+import { toCount } from './reportText';
+
+export type ReportTabStatus = 'created' | 'resolved';
+
+interface ListState {
+  loading_created: boolean;
+  loading_resolved: boolean;
+  reports_created: Report[];
+  reports_resolved: Report[];
+}
+
+const initialState: ListState = {
+  loading_created: false,
+  loading_resolved: false,
+  reports_created: [],
+  reports_resolved: [],
+};
+
+interface TabRoute {
+  key: ReportTabStatus;
+  title: string;
+  testID: string;
+  accessibilityLabel: string;
+}
+
+const TAB_IDS: Record<ReportTabStatus, string> = { created: 'pending', resolved: 'resolved' };
+
+const isRecord = (value: unknown): value is Report => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function showFailure(message: unknown): void {
+  AlertUtility.show(t('lib.AlertUtility.ERROR'), typeof message === 'string' ? message : undefined);
+}
+
+/** One report's unread messages; a failed request is reported and counts 0. */
+export async function getTotalUnreadMessages(reportId: unknown): Promise<number> {
+  if (typeof reportId !== 'string' || !reportId) return 0;
+  const answer = await ServiceApi.messages.getTotalUnreadMessages({ report_id: reportId });
+  if (answer?.meta?.code !== 200) {
+    showFailure(answer?.meta?.message);
+    return 0;
+  }
+  return toCount(answer.data?.unread_messages);
+}
+
+/** The Issues tab: the reports of the user's restaurants, pending and resolved. */
+export function ReportListPage() {
+  const [state, setState] = useState<ListState>(initialState);
+  const [index, setIndex] = useState(0);
+  const layout = useWindowDimensions();
+
+  /** Loads one tab: empties it, loads its reports and then all their counts at once. */
+  const getReports = useCallback(async (status: ReportTabStatus) => {
+    setState((s) => ({ ...s, [`loading_${status}`]: true, [`reports_${status}`]: [] }));
+    const answer = await ServiceApi.reports.getReports({ status });
+    if (answer?.meta?.code !== 200) {
+      showFailure(answer?.meta?.message);
+      setState((s) => ({ ...s, [`loading_${status}`]: false }));
+      return;
+    }
+    const received = Array.isArray(answer.data?.reports) ? answer.data.reports.filter(isRecord) : [];
+    const counts = await Promise.all(received.map((report) => getTotalUnreadMessages(report._id)));
+    const reports = received.map((report, i) => ({ ...report, unread_messages: counts[i] }));
+    setState((s) => ({ ...s, [`reports_${status}`]: reports, [`loading_${status}`]: false }));
+  }, []);
+
+  const onRefresh = useCallback((status: ReportTabStatus) => getReports(status), [getReports]);
+
+  // The first show loads both tabs at once; each load marks its tab as loading at its start.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    getReports('created');
+    getReports('resolved');
+  }, [getReports]);
+
+  const routes = useMemo<TabRoute[]>(
+    () => [
+      {
+        key: 'created',
+        title: t('containers.ReportListPage.TAB_PENDING'),
+        testID: 'report-list-tab-pending',
+        accessibilityLabel: t('containers.ReportListPage.TAB_PENDING'),
+      },
+      {
+        key: 'resolved',
+        title: t('containers.ReportListPage.TAB_RESOLVED'),
+        testID: 'report-list-tab-resolved',
+        accessibilityLabel: t('containers.ReportListPage.TAB_RESOLVED'),
+      },
+    ],
+    [],
+  );
+
+  const renderScene = ({ route }: { route: TabRoute }) => (
+    <ReportTab
+      status={route.key}
+      loading={state[`loading_${route.key}`]}
+      reports={state[`reports_${route.key}`]}
+      onRefresh={onRefresh}
+    />
+  );
+
+  const renderTabBar = (props: SceneRendererProps & { navigationState: NavigationState<TabRoute> }) => (
+    <TabBar
+      {...props}
+      testID="report-list-tabs"
+      style={styles.tabBar}
+      indicatorStyle={styles.tabIndicator}
+      activeColor={Colours.accent}
+      inactiveColor={Colours.inactiveTab}
+    />
+  );
+
+  return (
+    <View style={styles.container} testID="report-list-page">
+      <TabView
+        navigationState={{ index, routes }}
+        renderScene={renderScene}
+        renderTabBar={renderTabBar}
+        onIndexChange={setIndex}
+        commonOptions={tabOptions}
+        initialLayout={{ width: layout.width }}
+      />
+    </View>
+  );
+}
+
+interface TabProps {
+  status: ReportTabStatus;
+  loading: boolean;
+  reports: Report[];
+  onRefresh: (status: ReportTabStatus) => void;
+}
+
+/** The content of one tab: its rows, or "No reports" once loading has ended. */
+function ReportTab({ status, loading, reports, onRefresh }: TabProps) {
+  const id = TAB_IDS[status];
+  const refresh = () => onRefresh(status);
+  return (
+    <FlatList
+      testID={`report-list-${id}`}
+      style={styles.list}
+      data={loading ? [] : reports}
+      keyExtractor={(report, i) => (typeof report._id === 'string' && report._id ? report._id : `index-${i}`)}
+      refreshControl={refreshControlFor({ refreshing: loading, onRefresh: refresh, screen: `report-list-${id}` })}
+      ListHeaderComponent={
+        <>
+          <WebRefreshBar refreshing={loading} onRefresh={refresh} screen={`report-list-${id}`} />
+          <ListDivider />
+        </>
+      }
+      ListFooterComponent={<ListDivider />}
+      ListEmptyComponent={
+        loading ? null : (
+          <View style={styles.emptyItem} testID={`report-list-${id}-empty`}>
+            <Text style={styles.emptyText}>{t('containers.ReportListPage.LABEL_NO_REPORTS')}</Text>
+          </View>
+        )
+      }
+      renderItem={({ item, index }) => {
+        const rowId = typeof item._id === 'string' && item._id ? item._id : `index-${index}`;
+        return (
+          <ReportRow
+            report={item}
+            showBadge={status === 'created'}
+            testID={`report-list-row-${rowId}`}
+            onPress={() => {
+              if (typeof item._id === 'string' && item._id) Navigation.open('reportDetailPage', { report_id: item._id });
+            }}
+          />
+        );
+      }}
+    />
+  );
+}
+
+const shared = {
+  container: { flex: 1, backgroundColor: Colours.listBackground },
+  list: { flex: 1, backgroundColor: Colours.listBackground },
+  tabBar: { backgroundColor: '#fff' },
+  tabIndicator: { backgroundColor: Colours.accent, height: 3 },
+  emptyItem: {
+    backgroundColor: '#f4f4f4',
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
+  emptyText: { fontSize: 14, color: '#666' },
+};
+
+const ios = StyleSheet.create({
+  ...shared,
+  tabLabel: { fontSize: 15, color: Colours.accent },
+});
+const android = StyleSheet.create({
+  ...shared,
+  tabLabel: { fontSize: 15 },
+});
+const styles = selectStyles(ios, android);
+const tabOptions = { labelStyle: styles.tabLabel };
+
+export default ReportListPage;
