@@ -1,6 +1,5 @@
 // The inspection service: Fastify and Socket.IO on one HTTP server, on SQLite.
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -170,6 +169,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   if (options.staticDir) {
+    // Loaded only when a bundle is served: one of its dependencies is an ES module
+    // that the test runner does not load.
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, { root: path.resolve(options.staticDir), wildcard: true, index: ['index.html'] });
   }
 
