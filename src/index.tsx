@@ -1,4 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import { Provider as StoreProvider } from 'react-redux';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,9 +11,11 @@ import { StorageKeys } from './lib/StorageKeys';
 import { log } from './lib/log';
 import { localizer, stringTables, type Localizer } from './locales/Localizer';
 import { AppNavigator } from './navigation/AppNavigator';
+import { NotificationHost } from './notifications/NotificationHost';
 import { AlertHost } from './platform/alert';
 import { hideSplashScreen, keepSplashScreen, setStatusBar } from './platform/appShell';
 import { keyValueStore } from './platform/keyValueStore';
+import { push } from './platform/push';
 import { createAppStore, type AppPersistor, type AppStore } from './store/AppStore';
 
 export const APP_NAME = 'TavellinoCaterer';
@@ -21,14 +24,6 @@ export const theme = {
   ...MD3LightTheme,
   colors: { ...MD3LightTheme.colors, primary: Colours.accent },
 };
-
-/** Wraps the tree below it; the push host slots in here. */
-export type Host = (props: { children: ReactNode }) => ReactNode;
-const PassThrough: Host = ({ children }) => children;
-let NotificationHost: Host = PassThrough;
-export function setNotificationHost(host: Host): void {
-  NotificationHost = host;
-}
 
 interface Props {
   store: AppStore;
@@ -53,6 +48,10 @@ export function AppRoot({ store, persistor }: Props) {
       (stored) => setUserMode(stored ? stored : 'caterer'),
       (error: unknown) => log.error('The stored user mode could not be read; start-up cannot go on:', String(error)),
     );
+    if (Platform.OS === 'ios') {
+      const subscription = push.onRegistrationError((error) => log.warn('Push registration error:', String(error)));
+      return () => subscription.remove();
+    }
   }, []);
 
   if (loading || !selfI18n || !userMode) {

@@ -1,11 +1,16 @@
 import type { ComponentType } from 'react';
 
+import { CasLoginPage } from '../containers/CasLoginPage/CasLoginPage';
+import { LanguagePage } from '../containers/LanguagePage/LanguagePage';
 import { LoginPage } from '../containers/LoginPage/LoginPage';
+import { PrivacyPage } from '../containers/PrivacyPage/PrivacyPage';
 import { ReportListPage } from '../containers/ReportListPage/ReportListPage';
 import { RestaurantListPage } from '../containers/RestaurantListPage/RestaurantListPage';
+import { SettingsPage } from '../containers/SettingsPage/SettingsPage';
 import { SplashPage } from '../containers/SplashPage/SplashPage';
 import { StaffDetailPage } from '../containers/StaffDetailPage/StaffDetailPage';
 import { StaffListPage } from '../containers/StaffListPage/StaffListPage';
+import { TermsPage } from '../containers/TermsPage/TermsPage';
 import type { TranslationKey } from '../locales/en';
 
 // The scene table. Each screen is registered here as it lands, in the order below.
@@ -23,7 +28,8 @@ export interface SceneSpec {
 export const rootScenes: SceneSpec[] = [
   { name: 'splashPage', component: SplashPage },
   { name: 'loginPage', component: LoginPage, titleKey: 'routes.LOGIN', back: false },
-  // casLoginPage, reportDetailPage, reportChatPage: registered as their screens land.
+  { name: 'casLoginPage', component: CasLoginPage, titleKey: 'routes.CAS_LOGIN', back: true },
+  // reportDetailPage, reportChatPage: registered as their screens land.
   { name: 'staffDetailPage', component: StaffDetailPage, titleKey: 'routes.STAFF_DETAIL' },
   { name: 'restaurantListPage', component: RestaurantListPage, titleKey: 'routes.RESTAURANT' },
   // reportScoreListPage: registered as its screen lands.
@@ -53,6 +59,15 @@ export const tabs: TabSpec[] = [
     catererOnly: true,
     scenes: [{ name: 'staffListPage', component: StaffListPage, titleKey: 'routes.STAFFS', back: false }],
   },
-  // settingsPage (routes.tab.SETTINGS, "settings", with termsPage, privacyPage and
-  // languagePage): registered as its screens land.
+  {
+    name: 'settingsPage',
+    labelKey: 'routes.tab.SETTINGS',
+    icon: 'settings',
+    scenes: [
+      { name: 'settingsPage', component: SettingsPage, titleKey: 'routes.SETTINGS', back: false },
+      { name: 'termsPage', component: TermsPage, titleKey: 'routes.TERMS', back: true },
+      { name: 'privacyPage', component: PrivacyPage, titleKey: 'routes.PRIVACY', back: true },
+      { name: 'languagePage', component: LanguagePage, titleKey: 'routes.LANGUAGE', back: true },
+    ],
+  },
 ];

@@ -7,9 +7,8 @@ const callbacks = new Map<string, ChangeCallback>();
 let next = 1;
 
 export const callbackRegistry = {
-  /** Keeps `callback` and yields the key that finds it. */
-  register(callback: ChangeCallback): string {
-    const key = `callback-${next++}`;
+  /** Keeps `callback` (under `key`, or a new key) and yields the key that finds it. */
+  register(callback: ChangeCallback, key = `callback-${next++}`): string {
     callbacks.set(key, callback);
     return key;
   },

@@ -1,0 +1,148 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { Formatter } from '../../lib/Formatter';
+import { ListDivider } from '../../lib/ListDivider';
+import { ProgressDialog } from '../../lib/ProgressDialog';
+import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
+import { Colours } from '../../lib/colours';
+import { selectStyles } from '../../lib/styles';
+import { t } from '../../locales/Localizer';
+import { Navigation } from '../../navigation/Navigation';
+import { SettingsController } from './SettingsController';
+
+interface Props {
+  route?: { params?: { enterTime?: unknown } };
+}
+
+/** The per-device settings, the about pages and logout. */
+export function SettingsPage({ route }: Props) {
+  const enterTime = route?.params?.enterTime;
+  const [controller] = useState(() => new SettingsController());
+  const { loading, loadingSubmit, reload, logout, user } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getState,
+  );
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  useEffect(() => {
+    controller.enter(enterTime);
+  }, [controller, enterTime]);
+
+  const { getSettings, handleOnChange, handleLogout, callbackKey } = controller;
+  const language = user?.language;
+
+  return (
+    <View style={styles.container} testID="settings-page">
+      <ScrollView
+        style={styles.list}
+        refreshControl={refreshControlFor({ refreshing: loading, onRefresh: getSettings, screen: 'settings' })}
+      >
+        <WebRefreshBar refreshing={loading} onRefresh={getSettings} screen="settings" />
+        <ListDivider text={t('containers.SettingsPage.LABEL_APP')} />
+        <View style={styles.row}>
+          <Text style={styles.label}>{t('containers.SettingsPage.LABEL_PUSH_NOTIFICATION')}</Text>
+          <Switch
+            testID="settings-push-switch"
+            accessibilityLabel={t('containers.SettingsPage.LABEL_PUSH_NOTIFICATION')}
+            value={user?.enable_notification === true}
+            disabled={loadingSubmit}
+            onValueChange={(value) => handleOnChange(value, 'enable_notification')}
+            trackColor={{ true: Colours.accent, false: '#ccc' }}
+            thumbColor="#fff"
+            {...{ activeThumbColor: '#fff' }}
+          />
+        </View>
+        <Pressable
+          testID="settings-language"
+          accessibilityRole="button"
+          style={styles.row}
+          onPress={() =>
+            Navigation.open('languagePage', {
+              hideTabBar: true,
+              selectedLanguage: language,
+              handleOnChangeKey: callbackKey,
+            })
+          }
+        >
+          <Text style={[styles.label, styles.half]}>{t('containers.SettingsPage.LABEL_LANGUAGE')}</Text>
+          <View style={[styles.half, styles.right]}>
+            <Text style={styles.value} testID="settings-language-value">
+              {Formatter.language(language)}
+            </Text>
+            <MaterialIcons name="chevron-right" size={24} color="#999" />
+          </View>
+        </Pressable>
+        <ListDivider text={t('containers.SettingsPage.LABEL_ABOUT')} />
+        <Pressable
+          testID="settings-terms"
+          accessibilityRole="button"
+          style={styles.row}
+          onPress={() => Navigation.open('termsPage', { hideTabBar: true })}
+        >
+          <Text style={styles.label}>{t('containers.SettingsPage.LABEL_TERMS')}</Text>
+          <MaterialIcons name="chevron-right" size={24} color="#999" />
+        </Pressable>
+        <Pressable
+          testID="settings-privacy"
+          accessibilityRole="button"
+          style={styles.row}
+          onPress={() => Navigation.open('privacyPage', { hideTabBar: true })}
+        >
+          <Text style={styles.label}>{t('containers.SettingsPage.LABEL_PRIVACY')}</Text>
+          <MaterialIcons name="chevron-right" size={24} color="#999" />
+        </Pressable>
+        <ListDivider />
+        <Pressable testID="settings-logout" accessibilityRole="button" style={styles.buttonRow} onPress={handleLogout}>
+          <Text style={styles.logout}>{t('containers.SettingsPage.BUTTON_LOGOUT')}</Text>
+        </Pressable>
+        <ListDivider />
+      </ScrollView>
+      <ProgressDialog
+        visible={reload}
+        message={t('containers.SettingsPage.LABEL_RELOAD_APP')}
+        testID="settings-reload-progress"
+      />
+      <ProgressDialog visible={logout} message={t('containers.SettingsPage.LABEL_LOGOUT')} testID="settings-logout-progress" />
+    </View>
+  );
+}
+
+const shared = {
+  container: { flex: 1, backgroundColor: '#fff' },
+  list: { flex: 1, backgroundColor: '#fff' },
+  row: {
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    justifyContent: 'space-between' as const,
+    minHeight: 48,
+    paddingLeft: 15,
+    paddingRight: 10,
+    backgroundColor: '#fff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
+  half: { flex: 1 },
+  right: { flexDirection: 'row' as const, alignItems: 'center' as const, justifyContent: 'flex-end' as const },
+  label: { fontSize: 16, color: '#333' },
+  value: { fontSize: 16, color: '#888', marginRight: 4 },
+  buttonRow: {
+    minHeight: 48,
+    justifyContent: 'center' as const,
+    alignItems: 'center' as const,
+    backgroundColor: '#fff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
+  logout: { color: Colours.destructive, fontSize: 17, textAlign: 'center' as const },
+};
+const ios = StyleSheet.create(shared);
+const android = StyleSheet.create(shared);
+const styles = selectStyles(ios, android);
+
+export default SettingsPage;
