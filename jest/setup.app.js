@@ -18,3 +18,15 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// The safe-area provider waits for native insets that never come under Jest.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The system web view is a native view; under Jest it draws an empty view that
+// keeps its props, so a test can drive its navigation callbacks.
+jest.mock('react-native-webview', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const WebView = React.forwardRef((props, ref) => React.createElement(View, { ...props, ref, testID: props.testID ?? 'native-web-view' }));
+  return { __esModule: true, WebView, default: WebView };
+});

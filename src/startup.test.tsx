@@ -1,0 +1,118 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { ServiceApi } from './api/ServiceApi';
+import { AppRoot } from './index';
+import { StorageKeys } from './lib/StorageKeys';
+import { localizer } from './locales/Localizer';
+import { keyValueStore } from './platform/keyValueStore';
+import { createAppStore } from './store/AppStore';
+
+// Start-up of the whole app, with the real navigator and the real key store
+// (AsyncStorage's in-memory double and the secure store's).
+
+jest.useFakeTimers();
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function flush(ms = 0) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function start() {
+  const { store, persistor } = createAppStore();
+  render(<AppRoot store={store} persistor={persistor} />);
+  await flush(50);
+}
+
+async function tabIds() {
+  return screen.queryAllByTestId(/^tab-/).map((node) => node.props.testID);
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The screens behind the tabs ask the service; here every call stays pending.
+  jest.spyOn(ServiceApi.reports, 'getReports').mockReturnValue(new Promise(() => undefined));
+  jest.spyOn(ServiceApi.messages, 'getTotalUnreadMessages').mockReturnValue(new Promise(() => undefined));
+  jest.spyOn(ServiceApi.users, 'getUserByDeviceId').mockReturnValue(new Promise(() => undefined));
+  jest.spyOn(ServiceApi.caterer_staffs, 'getCatererStaffs').mockReturnValue(new Promise(() => undefined));
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('a first start with nothing stored shows the login page in English and records en', async () => {
+    await start();
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+    expect(screen.getByText('Login with CAS')).toBeTruthy();
+    expect(await AsyncStorage.getItem(StorageKeys.USER_LANGUAGE)).toBe('en');
+  });
+
+  it('with a stored token and no user mode the tab bar has three tabs', async () => {
+    await keyValueStore.setItem(StorageKeys.USER_AUTH_TOKEN, 'tok');
+    await start();
+    expect(await tabIds()).toEqual(['tab-reportListPage', 'tab-staffListPage', 'tab-settingsPage']);
+  });
+
+  it.each(['staff', 'inspector'])('with %s stored there is no Staffs tab', async (mode) => {
+    await keyValueStore.setItem(StorageKeys.USER_AUTH_TOKEN, 'tok');
+    await AsyncStorage.setItem(StorageKeys.USER_MODE, mode);
+    await start();
+    expect(await tabIds()).toEqual(['tab-reportListPage', 'tab-settingsPage']);
+  });
+
+  it('an empty stored token counts as none', async () => {
+    await keyValueStore.setItem(StorageKeys.USER_AUTH_TOKEN, '');
+    await start();
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+  });
+
+  it('starts in Traditional Chinese when tc is stored', async () => {
+    await AsyncStorage.setItem(StorageKeys.USER_LANGUAGE, 'tc');
+    await start();
+    expect(screen.getByText('大學電郵登入')).toBeTruthy();
+    localizer.settle('en');
+  });
+
+  it.each(['language first', 'user mode first'])(
+    'shows the loading indicator until both reads complete (%s)',
+    async (order) => {
+      const language = deferred<string | null>();
+      const mode = deferred<string | null>();
+      const getItem = keyValueStore.getItem.bind(keyValueStore);
+      jest.spyOn(keyValueStore, 'getItem').mockImplementation((key) => {
+        if (key === StorageKeys.USER_LANGUAGE) return language.promise;
+        if (key === StorageKeys.USER_MODE) return mode.promise;
+        return getItem(key);
+      });
+      await start();
+      expect(screen.getByTestId('loading-indicator')).toBeTruthy();
+      (order === 'language first' ? language : mode).resolve(null);
+      await flush();
+      expect(screen.getByTestId('loading-indicator')).toBeTruthy();
+      expect(screen.queryByTestId('login-page')).toBeNull();
+      (order === 'language first' ? mode : language).resolve(null);
+      await flush(50);
+      expect(screen.queryByTestId('loading-indicator')).toBeNull();
+      expect(screen.getByTestId('login-page')).toBeTruthy();
+    },
+  );
+
+  it('the splash gate does not read the user mode without a token', async () => {
+    const getItem = jest.spyOn(keyValueStore, 'getItem');
+    await start();
+    const reads = getItem.mock.calls.map(([key]) => key);
+    // One read of the user mode by the root itself, none by the gate.
+    expect(reads.filter((key) => key === StorageKeys.USER_MODE)).toHaveLength(1);
+    expect(reads).toContain(StorageKeys.USER_AUTH_TOKEN);
+  });
+});
