@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { CasLoginPage } from '../containers/CasLoginPage/CasLoginPage';
 import { LanguagePage } from '../containers/LanguagePage/LanguagePage';
 import { LoginPage } from '../containers/LoginPage/LoginPage';
+import { ReportDetailPage } from '../containers/ReportDetailPage/ReportDetailPage';
 import { PrivacyPage } from '../containers/PrivacyPage/PrivacyPage';
 import { ReportListPage } from '../containers/ReportListPage/ReportListPage';
 import { RestaurantListPage } from '../containers/RestaurantListPage/RestaurantListPage';
@@ -29,7 +30,8 @@ export const rootScenes: SceneSpec[] = [
   { name: 'splashPage', component: SplashPage },
   { name: 'loginPage', component: LoginPage, titleKey: 'routes.LOGIN', back: false },
   { name: 'casLoginPage', component: CasLoginPage, titleKey: 'routes.CAS_LOGIN', back: true },
-  // reportDetailPage, reportChatPage: registered as their screens land.
+  { name: 'reportDetailPage', component: ReportDetailPage, titleKey: 'routes.REPORT_DETAIL', back: true },
+  // reportChatPage: registered as its screen lands.
   { name: 'staffDetailPage', component: StaffDetailPage, titleKey: 'routes.STAFF_DETAIL' },
   { name: 'restaurantListPage', component: RestaurantListPage, titleKey: 'routes.RESTAURANT' },
   // reportScoreListPage: registered as its screen lands.

@@ -1,0 +1,292 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Badge, useTheme } from 'react-native-paper';
+
+import { ServiceApi } from '../../api/ServiceApi';
+import type { Report, ReportItem } from '../../api/records';
+import { AlertUtility } from '../../lib/AlertUtility';
+import { Formatter } from '../../lib/Formatter';
+import { ListDivider } from '../../lib/ListDivider';
+import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
+import { selectStyles } from '../../lib/styles';
+import { localizer, t } from '../../locales/Localizer';
+import { Navigation } from '../../navigation/Navigation';
+import { IssueMark } from './IssueMark';
+import { DETAIL_DATE_PATTERN, NO_REMARK, formatTime, issueMark, issueTitle, text, toCount } from './reportDetailText';
+
+interface Props {
+  route?: { params?: { report_id?: unknown; refresh_date?: unknown } };
+}
+
+interface DetailState {
+  loading: boolean;
+  report: Report | null;
+  remarks: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const idOf = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+
+/** A reload stamp as a comparable value: a time by its milliseconds, a text as it is. */
+const stampOf = (value: unknown): unknown => (value instanceof Date ? value.getTime() : value);
+const isEmptyStamp = (stamp: unknown) => stamp === undefined || stamp === null || stamp === '';
+
+function showFailure(message: unknown): void {
+  AlertUtility.show(t('lib.AlertUtility.ERROR'), typeof message === 'string' ? message : undefined);
+}
+
+/** One issue's unread messages; a failed request is reported and counts 0. */
+export async function getTotalUnreadMessages(reportId: string, reportItemId: string): Promise<number> {
+  if (!reportItemId) return 0;
+  const answer = await ServiceApi.messages.getTotalUnreadMessages({ report_id: reportId, report_item_id: reportItemId });
+  if (answer?.meta?.code !== 200) {
+    showFailure(answer?.meta?.message);
+    return 0;
+  }
+  return toCount(answer.data?.unread_messages);
+}
+
+/** One report: its summary, its issues with their marks and unread badges, and its remark. */
+export function ReportDetailPage({ route }: Props) {
+  const [state, setState] = useState<DetailState>({ loading: false, report: null, remarks: '' });
+  const reportId = idOf(route?.params?.report_id);
+  const refreshDate = route?.params?.refresh_date;
+
+  /** Loads the report, then the counts of all its issues at once, and shows them together. */
+  const getReportById = useCallback(async (id: string) => {
+    if (!id) return;
+    setState((s) => ({ ...s, loading: true }));
+    const answer = await ServiceApi.reports.getReportById(id);
+    if (answer?.meta?.code !== 200) {
+      showFailure(answer?.meta?.message);
+      setState((s) => ({ ...s, loading: false }));
+      return;
+    }
+    const received: Report | null = isRecord(answer.data?.report) ? (answer.data.report as Report) : null;
+    const list = Array.isArray(received?.report_items) ? received.report_items.filter(isRecord) : null;
+    const counts = await Promise.all(
+      (list ?? []).map((item: ReportItem) =>
+        getTotalUnreadMessages(idOf(item.report_id) || idOf(received?._id) || id, idOf(item._id)),
+      ),
+    );
+    const report = received && list ? { ...received, report_items: list.map((item, i) => ({ ...item, unread_messages: counts[i] })) } : received;
+    setState({ loading: false, report, remarks: typeof received?.remarks === 'string' ? received.remarks : '' });
+  }, []);
+
+  const onRefresh = useCallback(() => getReportById(reportId), [getReportById, reportId]);
+
+  // The first show loads the report; afterwards only a new, non-empty refresh_date does.
+  const lastStamp = useRef<{ value: unknown } | null>(null);
+  useEffect(() => {
+    const stamp = stampOf(refreshDate);
+    const first = !lastStamp.current;
+    const changed = !first && stamp !== lastStamp.current!.value;
+    lastStamp.current = { value: stamp };
+    if (first || (changed && !isEmptyStamp(stamp))) {
+      getReportById(reportId);
+    }
+  }, [refreshDate, reportId, getReportById]);
+
+  const { report, loading, remarks } = state;
+  const items = report && Array.isArray(report.report_items) ? report.report_items : null;
+
+  return (
+    <View style={styles.container} testID="report-detail-page">
+      <FlatList
+        testID="report-detail-list"
+        style={styles.container}
+        data={items ?? []}
+        keyExtractor={(item, i) => idOf(item._id) || `index-${i}`}
+        refreshControl={refreshControlFor({ refreshing: loading, onRefresh, screen: 'report-detail' })}
+        ListHeaderComponent={
+          <>
+            <WebRefreshBar refreshing={loading} onRefresh={onRefresh} screen="report-detail" />
+            {report ? <Summary report={report} /> : null}
+          </>
+        }
+        ListEmptyComponent={
+          items && items.length === 0 ? (
+            <View style={styles.noIssues} testID="report-detail-no-issues">
+              <Text style={styles.noIssuesText}>{t('containers.ReportDetailPage.LABEL_NO_ISSUES')}</Text>
+            </View>
+          ) : null
+        }
+        renderItem={({ item, index }) => <IssueRow item={item} rowId={idOf(item._id) || `index-${index}`} />}
+        ListFooterComponent={report ? <Remark remarks={remarks} /> : null}
+      />
+    </View>
+  );
+}
+
+function SummaryRow({ label, value, testID }: { label: string; value: ReactNode; testID: string }) {
+  return (
+    <View style={styles.summaryRow} testID={testID}>
+      <Text style={styles.summaryLabel}>{label}</Text>
+      <View style={styles.summaryValue}>
+        {typeof value === 'string' ? (
+          <Text style={styles.summaryValueText} testID={`${testID}-value`}>
+            {value}
+          </Text>
+        ) : (
+          value
+        )}
+      </View>
+    </View>
+  );
+}
+
+function Summary({ report }: { report: Report }) {
+  const restaurant = isRecord(report.restaurant) ? report.restaurant : undefined;
+  const inspector = isRecord(report.inspector) ? report.inspector : undefined;
+  return (
+    <>
+      <ListDivider text={t('containers.ReportDetailPage.LABEL_SUMMARY')} />
+      <SummaryRow
+        testID="report-detail-type"
+        label={t('containers.ReportDetailPage.LABEL_RESTAURANT_TYPE')}
+        value={localizer.name(report.restaurant_type_name)}
+      />
+      <SummaryRow
+        testID="report-detail-restaurant"
+        label={t('containers.ReportDetailPage.LABEL_RESTAURANT')}
+        value={localizer.name(restaurant?.name)}
+      />
+      <SummaryRow
+        testID="report-detail-date"
+        label={t('containers.ReportDetailPage.LABEL_DATE')}
+        value={formatTime(report.created_at, DETAIL_DATE_PATTERN)}
+      />
+      <SummaryRow
+        testID="report-detail-status"
+        label={t('containers.ReportDetailPage.LABEL_REPORT_STATUS')}
+        value={Formatter.status(report.status)}
+      />
+      <SummaryRow
+        testID="report-detail-inspector"
+        label={t('containers.ReportDetailPage.LABEL_INSPECTOR')}
+        value={text(inspector?.oths_name)}
+      />
+      {report.form_require_score === true ? (
+        <Pressable
+          testID="report-detail-score"
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.summaryRow, pressed && styles.pressed]}
+          onPress={() => Navigation.open('reportScoreListPage', { report_id: idOf(report._id) })}
+        >
+          <Text style={styles.summaryLabel}>{t('containers.ReportDetailPage.LABEL_SCORE')}</Text>
+          <View style={[styles.summaryValue, styles.scoreValue]}>
+            <Text style={styles.summaryValueText}>{t('containers.ReportDetailPage.LABEL_SCORE_VIEW_SCORES')}</Text>
+            <MaterialIcons name="arrow-forward" size={16} color="#c7c7cc" style={styles.scoreArrow} />
+          </View>
+        </Pressable>
+      ) : null}
+      <ListDivider text={t('containers.ReportDetailPage.LABEL_ISSUES')} />
+    </>
+  );
+}
+
+function IssueRow({ item, rowId }: { item: ReportItem; rowId: string }) {
+  const theme = useTheme();
+  const mark = issueMark(item);
+  const unread = typeof item.unread_messages === 'number' ? item.unread_messages : 0;
+  const testID = `report-detail-issue-${rowId}`;
+  const itemId = idOf(item._id);
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.issueRow, pressed && styles.pressed]}
+      onPress={() => {
+        if (itemId) Navigation.open('reportChatPage', { report_item_id: itemId, hideTabBar: true });
+      }}
+    >
+      <IssueMark
+        {...mark}
+        testID={`${testID}-mark-${mark.kind}`}
+        accessibilityLabel={
+          mark.kind === 'success' ? t('containers.ReportListPage.TAB_RESOLVED') : t('containers.ReportListPage.TAB_PENDING')
+        }
+      />
+      <Text style={styles.issueText} numberOfLines={2}>
+        {issueTitle(item)}
+      </Text>
+      <View style={styles.issueRight}>
+        {unread > 0 ? (
+          <Badge
+            testID={`${testID}-badge`}
+            size={22}
+            style={[styles.badge, { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }]}
+          >
+            {unread}
+          </Badge>
+        ) : null}
+        <MaterialIcons name="arrow-forward" size={22} color="#c7c7cc" />
+      </View>
+    </Pressable>
+  );
+}
+
+function Remark({ remarks }: { remarks: string }) {
+  return (
+    <>
+      <ListDivider text={t('containers.ReportDetailPage.LABEL_REMARK')} />
+      <TextInput
+        testID="report-detail-remark"
+        accessibilityLabel={t('containers.ReportDetailPage.LABEL_REMARK')}
+        style={styles.remark}
+        value={remarks ? remarks : NO_REMARK}
+        placeholder={t('containers.ReportDetailPage.PLACEHOLDER_REMARK')}
+        editable={false}
+        multiline
+        numberOfLines={4}
+        textAlignVertical="top"
+      />
+    </>
+  );
+}
+
+const row = {
+  flexDirection: 'row' as const,
+  alignItems: 'center' as const,
+  backgroundColor: '#fff',
+  paddingHorizontal: 15,
+  borderBottomWidth: StyleSheet.hairlineWidth,
+  borderBottomColor: '#ddd',
+};
+
+const shared = {
+  container: { flex: 1, backgroundColor: '#fff' },
+  pressed: { backgroundColor: '#eee' },
+  summaryRow: { ...row, minHeight: 44, paddingVertical: 10 },
+  summaryLabel: { flex: 1, fontSize: 15, color: '#333' },
+  summaryValue: { flex: 1 },
+  summaryValueText: { fontSize: 15, color: '#000' },
+  scoreValue: { flexDirection: 'row' as const, alignItems: 'center' as const },
+  scoreArrow: { marginLeft: 4 },
+  noIssues: { ...row, minHeight: 44, justifyContent: 'center' as const },
+  noIssuesText: { fontSize: 15, color: '#666' },
+  issueRow: { ...row, minHeight: 56, paddingVertical: 8, paddingRight: 10 },
+  issueText: { flex: 1, fontSize: 15, color: '#000' },
+  issueRight: { flexDirection: 'row' as const, alignItems: 'center' as const, marginLeft: 8 },
+  badge: { fontWeight: 'bold' as const, marginRight: 6, alignSelf: 'center' as const },
+  remark: {
+    height: 4 * 20 + 20,
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+    fontSize: 15,
+    lineHeight: 20,
+    color: '#000',
+    backgroundColor: '#fff',
+    textAlignVertical: 'top' as const,
+  },
+};
+
+const ios = StyleSheet.create({ ...shared });
+const android = StyleSheet.create({ ...shared });
+const styles = selectStyles(ios, android);
+
+export default ReportDetailPage;

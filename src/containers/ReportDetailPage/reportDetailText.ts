@@ -1,0 +1,64 @@
+import dayjs from 'dayjs';
+
+import type { ReportItem } from '../../api/records';
+import { localizer } from '../../locales/Localizer';
+
+/** The pattern of the report's date in the summary. */
+export const DETAIL_DATE_PATTERN = 'YYYY-MM-DD (ddd)';
+
+/** The remark field's text when the report has no remark, in every language. */
+export const NO_REMARK = '(No Remark)';
+
+/**
+ * A service time in the device's local time with `pattern` (English names).
+ * A missing, unparsable or wrongly typed time gives the empty text.
+ */
+export function formatTime(value: unknown, pattern: string): string {
+  if (typeof value !== 'string' && typeof value !== 'number' && !(value instanceof Date)) return '';
+  if (typeof value === 'string' && !value.trim()) return '';
+  if (typeof value === 'number' && !Number.isFinite(value)) return '';
+  const time = dayjs(value);
+  return time.isValid() ? time.format(pattern) : '';
+}
+
+/** An unread count as the service answered it; anything that is not a count is 0. */
+export function toCount(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  return 0;
+}
+
+/** A text member, or the empty text when it is missing or of another type. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+export type MarkKind = 'success' | 'warning' | 'danger';
+export interface IssueMarkSpec {
+  kind: MarkKind;
+  icon: 'checkmark' | 'close';
+}
+
+const LOWER_PRIORITIES = new Set(['lowest', 'low', 'medium']);
+
+/**
+ * The mark of an issue: resolved ones get the success mark with a checkmark; the
+ * others a close icon, in the warning style for a lower priority and in the danger
+ * style for any other priority or none.
+ */
+export function issueMark(item: ReportItem | null | undefined): IssueMarkSpec {
+  if (item?.status === 'resolved') return { kind: 'success', icon: 'checkmark' };
+  const priority = item?.priority;
+  if (typeof priority === 'string' && LOWER_PRIORITIES.has(priority)) return { kind: 'warning', icon: 'close' };
+  return { kind: 'danger', icon: 'close' };
+}
+
+/** An issue row's text: its form item code, ": ", and its name in the current language. */
+export function issueTitle(item: ReportItem): string {
+  const code = text(item.form_section_item_code);
+  const name = localizer.name(item.form_section_item_name);
+  return code ? `${code}: ${name}` : name;
+}
