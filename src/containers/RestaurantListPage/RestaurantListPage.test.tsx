@@ -62,7 +62,9 @@ describe('RestaurantListPage', () => {
     await act(() => jest.advanceTimersByTimeAsync(5));
     fireEvent.press(screen.getByTestId('restaurant-list-row-r1'));
     expect(goBackTo).toHaveBeenCalledTimes(2);
-    const [[scene, first], [, second]] = goBackTo.mock.calls;
+    const calls = goBackTo.mock.calls as [string, { restaurant: unknown; addRestaurantTime: number }][];
+    const [scene, first] = calls[0];
+    const second = calls[1][1];
     expect(scene).toBe('staffDetailPage');
     expect(first).toEqual({ restaurant: restaurants[1], addRestaurantTime: expect.any(Number) });
     expect(second.addRestaurantTime).toBeGreaterThan(first.addRestaurantTime);

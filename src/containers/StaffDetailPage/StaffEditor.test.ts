@@ -1,5 +1,5 @@
 import { ServiceApi } from '../../api/ServiceApi';
-import type { CatererStaff, Restaurant } from '../../api/records';
+import type { CatererStaff, ResponseEnvelope, Restaurant } from '../../api/records';
 import { localizer } from '../../locales/Localizer';
 import { tc } from '../../locales/tc';
 import { Navigation } from '../../navigation/Navigation';
@@ -21,7 +21,7 @@ let goBackTo: jest.SpyInstance;
 let open: jest.SpyInstance;
 
 const TC_ERROR = tc['lib.AlertUtility.ERROR'];
-const ok = (data: object = {}) => ({ meta: { code: 200, message: 'OK' }, data });
+const ok = (data: object = {}): ResponseEnvelope<any> => ({ meta: { code: 200, message: 'OK' }, data });
 const refused = { meta: { code: 409, message: 'Someone else changed this staff member; reload and try again.' } };
 
 const kitchen: Restaurant = { _id: 'r1', name: { en: 'Kitchen', tc: '廚房' } };

@@ -10,7 +10,7 @@ import { Navigation } from '../../navigation/Navigation';
 import { useStaffList } from './StaffListLoader';
 
 interface Props {
-  route?: { params?: { reloadTime?: unknown } };
+  route?: { params?: { reloadTime?: unknown; [other: string]: unknown } };
 }
 
 /** The caterer's staff accounts; a tap opens one in the editor. */
