@@ -18,14 +18,17 @@ interface RouteStep {
   index: number;
 }
 
-/** The path from the root state down to the last route named `name`. */
+/**
+ * The path from the root state down to the last route named `name`; a tab and the
+ * first scene of its stack share a name, and the scene (the deeper one) wins.
+ */
 function findRoute(state: AnyState | undefined, name: string): RouteStep[] | null {
   if (!state?.routes) return null;
   for (let index = state.routes.length - 1; index >= 0; index--) {
     const route = state.routes[index];
-    if (route.name === name) return [{ state, index }];
     const below = findRoute(route.state as AnyState | undefined, name);
     if (below) return [{ state, index }, ...below];
+    if (route.name === name) return [{ state, index }];
   }
   return null;
 }
@@ -65,10 +68,7 @@ export const Navigation = {
         });
         return;
       }
-      // A scene inside a tab: merge its parameters, then bring its branch forward.
-      if (params && targetRoute.key) {
-        navigationRef.dispatch({ ...CommonActions.setParams(params), source: targetRoute.key });
-      }
+      // A scene inside a tab: bring its branch forward, then merge its parameters.
       const top = path[0];
       navigationRef.dispatch({
         ...StackActions.popTo(top.state.routes[top.index].name),
@@ -82,6 +82,9 @@ export const Navigation = {
         } else {
           navigationRef.dispatch({ ...CommonActions.navigate(route.name), target: step.state.key });
         }
+      }
+      if (params && targetRoute.key) {
+        navigationRef.dispatch({ ...CommonActions.setParams(params), source: targetRoute.key, target: target.state.key });
       }
     });
   },
