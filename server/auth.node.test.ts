@@ -44,7 +44,7 @@ describe('password sign-in', () => {
   ])('refuses %s', async (_case, extra, code) => {
     const answer = await running.call('POST', '/caterer/auth/login', { body: signInBody(extra) });
     expect(answer.meta.code).toBe(code);
-    expect(answer.meta.message.length).toBeGreaterThan(5);
+    expect(answer.meta.message!.length).toBeGreaterThan(5);
     expect(answer.data).not.toHaveProperty('auth');
   });
 

@@ -19,7 +19,7 @@ export interface CommandLine {
 
 export const DEFAULT_DB = path.join('.data', 'service.sqlite');
 
-export function parseCommandLine(args: string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
+export function parseCommandLine(args: string[], env: Record<string, string | undefined> = process.env): CommandLine {
   const line: CommandLine = {
     port: 3040,
     host: '127.0.0.1',
