@@ -1,0 +1,58 @@
+import { render, screen } from '@testing-library/react-native';
+
+import * as alert from '../platform/alert';
+import { AlertUtility, messageWithCode } from './AlertUtility';
+import { Formatter } from './Formatter';
+import { ListDivider } from './ListDivider';
+
+describe('AlertUtility.show', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('returns at once and opens each alert 200 ms later, in call order', () => {
+    const showAlert = jest.spyOn(alert, 'showAlert').mockImplementation(() => undefined);
+    expect(AlertUtility.show('Error', 'first')).toBeUndefined();
+    AlertUtility.show('Error', 'second');
+    AlertUtility.show('Error');
+    jest.advanceTimersByTime(199);
+    expect(showAlert).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(showAlert.mock.calls).toEqual([
+      ['Error', 'first'],
+      ['Error', 'second'],
+      ['Error', undefined],
+    ]);
+  });
+
+  it.each([
+    [{ code: 4001, message: 'Wrong password' }, 'Wrong password (4001)'],
+    [{ code: 598, message: 'Network error' }, 'Network error (598)'],
+    [undefined, ' ()'],
+  ])('writes %j as %j', (meta, text) => expect(messageWithCode(meta)).toBe(text));
+});
+
+describe('ListDivider', () => {
+  it.each([[undefined], [''], [null]])('shows a single space for %j', (text) => {
+    render(<ListDivider text={text} testID="d" />);
+    expect(screen.getByTestId('d')).toHaveTextContent(' ', { normalizeWhitespace: false });
+  });
+
+  it('shows its caption', () => {
+    render(<ListDivider text="Summary" />);
+    expect(screen.getByText('Summary')).toBeTruthy();
+  });
+});
+
+describe('Formatter.status', () => {
+  it.each([
+    ['draft', 'In Progress'],
+    ['created', 'Pending'],
+    ['resolved', 'Completed'],
+    ['other', ''],
+    [undefined, ''],
+    ['toString', ''],
+  ])('%j → %j', (code, label) => expect(Formatter.status(code)).toBe(label));
+});
