@@ -1,0 +1,191 @@
+import { deferred, INSPECTOR, makeKit, ME, message, pause, session, startLiveServer, until, type LiveServer } from './chatTestKit';
+import type { ChatSession } from './ChatSession';
+
+let live: LiveServer;
+const open: ChatSession[] = [];
+
+beforeEach(async () => {
+  live = await startLiveServer();
+});
+
+afterEach(async () => {
+  open.splice(0).forEach((chat) => chat.close());
+  await live.close();
+});
+
+async function opened(prepare?: (kit: Awaited<ReturnType<typeof makeKit>>) => void) {
+  const kit = await makeKit(live.host);
+  prepare?.(kit);
+  const chat = session(kit);
+  open.push(chat);
+  await chat.open();
+  return { kit, chat };
+}
+
+const sent = (event: string) => live.received.filter((entry) => entry.event === event).map((entry) => entry.payload);
+
+describe('live channel', () => {
+  it('connects with the raw token, joins on every confirmation and tells the service the chat is open after the load', async () => {
+    const { chat } = await opened((kit) => kit.service.list.push(message('m1', INSPECTOR)));
+    await until(() => sent('join_session').length === 1 && sent('open_chat').length === 1, 'join and open_chat');
+    expect(live.handshakes[0]).toMatchObject({ type: 'message', token: 'raw-token-123' });
+    expect(sent('join_session')[0]).toEqual({ report_item_id: 'item-1' });
+    expect(sent('open_chat')[0]).toEqual({ report_item_id: 'item-1', user_id: 'u-me' });
+    expect(chat.getState()).toMatchObject({ loading: false, user_id: ME, reportItem: { _id: 'item-1' } });
+
+    // The service confirms again on the same connection: it is answered again.
+    live.sockets[0].emit('valid_connection', {});
+    await until(() => sent('join_session').length === 2, 'second join');
+  });
+
+  it('appends another user\'s message and reports the chat open; an own message only brings its status', async () => {
+    const { chat } = await opened((kit) => kit.service.list.push(message('m1', ME, { status: 'queued' })));
+    await until(() => sent('open_chat').length === 1);
+
+    live.emitAll('new_message', { message: message('m2', INSPECTOR) });
+    await until(() => chat.getState().messages.length === 2, 'append');
+    await until(() => sent('open_chat').length === 2, 'open_chat after the other side wrote');
+
+    live.emitAll('new_message', { message: message('m1', ME, { status: 'sent' }) });
+    await pause(150);
+    const list = chat.getState().messages;
+    expect(list.map((entry) => entry._id)).toEqual(['m1', 'm2']);
+    expect(list[0].status).toBe('sent');
+    expect(sent('open_chat')).toHaveLength(2);
+  });
+
+  it('gives an unmatched own status to the newest own entry still being sent, never to another user\'s message', async () => {
+    const { kit, chat } = await opened();
+    await until(() => sent('open_chat').length === 1);
+    const held = deferred<any>();
+    kit.service.createAnswer = () => held.promise;
+    chat.setInputText('hello');
+    void chat.sendMessage({ type: 'text' });
+    live.emitAll('new_message', { message: message('m9', INSPECTOR) });
+    await until(() => chat.getState().messages.length === 2);
+
+    live.emitAll('new_message', { message: message('m-unknown', ME, { status: 'sent' }) });
+    await pause(150);
+    const [mine, theirs] = chat.getState().messages;
+    expect(mine).toMatchObject({ _id: '', status: 'sent' });
+    expect(theirs).toMatchObject({ _id: 'm9', status: 'sent', is_read: false });
+
+    // The answer's "queued" comes after the live "sent": the entry stays sent.
+    held.resolve({ meta: { code: 200 }, data: { message: message('m10', ME, { status: 'queued' }) } });
+    await until(() => chat.getState().messages[0]._id === 'm10');
+    expect(chat.getState().messages[0].status).toBe('sent');
+  });
+
+  it('leaves the list as it is for an own status that matches nothing', async () => {
+    const { chat } = await opened((kit) => kit.service.list.push(message('m1', INSPECTOR)));
+    await until(() => sent('open_chat').length === 1);
+    const before = chat.getState().messages;
+    live.emitAll('new_message', { message: message('m-unknown', ME, { status: 'sent' }) });
+    await pause(150);
+    expect(chat.getState().messages).toBe(before);
+  });
+
+  it('marks read receipts on the listed entries only', async () => {
+    const { chat } = await opened((kit) => kit.service.list.push(message('m1', ME), message('m2', ME)));
+    await until(() => sent('open_chat').length === 1);
+    const before = chat.getState().messages;
+    live.emitAll('read_message', { message_ids: [] });
+    live.emitAll('read_message', { message_ids: ['nope'] });
+    await pause(50);
+    expect(chat.getState().messages).toBe(before);
+
+    live.emitAll('read_message', { message_ids: ['m2', 'nope'] });
+    await until(() => chat.getState().messages[1].is_read === true);
+    expect(chat.getState().messages[0].is_read).toBe(false);
+  });
+
+  it('keeps events that come before the load and applies them once the user is known', async () => {
+    const load = deferred<any>();
+    const { kit, chat } = await opened((k) => {
+      k.service.loadAnswer = () => load.promise;
+    });
+    await until(() => sent('join_session').length === 1);
+    live.emitAll('new_message', { message: message('m2', INSPECTOR) });
+    live.emitAll('new_message', { message: message('m1', INSPECTOR) }); // also in the load: shown once
+    live.emitAll('read_message', { message_ids: ['m0'] });
+    await pause(50);
+    expect(chat.getState().messages).toEqual([]);
+
+    load.resolve({
+      meta: { code: 200 },
+      data: { messages: [message('m0', ME), message('m1', INSPECTOR)], user_id: ME, reportItem: { status: 'created' } },
+    });
+    await until(() => chat.getState().messages.length === 3, 'early events applied');
+    expect(chat.getState().messages.map((entry) => [entry._id, entry.is_read])).toEqual([
+      ['m0', true],
+      ['m1', false],
+      ['m2', false],
+    ]);
+    expect(kit.alerts).toEqual([]);
+  });
+
+  it('after a failed load shows one alert, ends loading and sends no open_chat', async () => {
+    const { kit, chat } = await opened((k) => {
+      k.service.loadAnswer = () => ({ meta: { code: 598, message: 'Network error' } });
+    });
+    await until(() => !chat.getState().loading);
+    await pause(50);
+    expect(kit.alerts).toEqual([{ title: 'Error', message: 'Network error' }]);
+    expect(chat.getState().messages).toEqual([]);
+    expect(sent('open_chat')).toEqual([]);
+  });
+
+  it('after a reconnection loads again and merges, keeping entries being sent and failed ones', async () => {
+    const { kit, chat } = await opened((k) => k.service.list.push(message('m1', INSPECTOR, { asset_id: 'a1' })));
+    await until(() => sent('open_chat').length === 1);
+    // The photo of m1 was fetched meanwhile; a send failed; another is under way.
+    kit.service.fileAnswer = () => ({ meta: { code: 200 }, data: { asset: { _id: 'a1', file_type: 'image', file: 'data:image/png;base64,AAA' } } });
+    await chat.getAssetFileById({ asset_id: 'a1', msg_id: 'm1' });
+    kit.service.createAnswer = () => ({ meta: { code: 500, message: 'Down' } });
+    chat.setInputText('lost?');
+    await chat.sendMessage({ type: 'text' });
+    const held = deferred<any>();
+    kit.service.createAnswer = () => held.promise;
+    chat.setInputText('on its way');
+    void chat.sendMessage({ type: 'text' });
+
+    // While the channel is down the other side writes twice.
+    kit.service.list.push(message('m2', INSPECTOR), message('m3', INSPECTOR));
+    live.sockets[0].conn.close();
+    await until(() => sent('join_session').length === 2, 'rejoin after reconnecting');
+    await until(() => chat.getState().messages.length === 5, 'merged list');
+    const list = chat.getState().messages;
+    expect(list.map((entry) => entry._id || entry.text)).toEqual(['m1', 'm2', 'm3', 'lost?', 'on its way']);
+    expect(list[0].file).toBe('data:image/png;base64,AAA');
+    expect(list[3].failed).toBe(true);
+    await until(() => sent('open_chat').length === 2, 'open_chat after the catch-up');
+
+    // The send under way ends: its message is shown once.
+    held.resolve({ meta: { code: 200 }, data: { message: message('m4', ME, { status: 'queued' }) } });
+    await until(() => !chat.getState().sending);
+    expect(chat.getState().messages.map((entry) => entry._id || entry.text)).toEqual(['m1', 'm2', 'm3', 'lost?', 'm4']);
+  });
+
+  it('opens no connection when the screen closes while the token is being read', async () => {
+    const token = deferred<string | null>();
+    const kit = await makeKit(live.host, { readToken: () => token.promise });
+    const chat = session(kit);
+    const opening = chat.open();
+    chat.close();
+    token.resolve('raw-token-123');
+    await opening;
+    await pause(100);
+    expect(live.handshakes).toEqual([]);
+    expect(kit.service.calls).toEqual([]);
+  });
+
+  it('gives every screen its own connection and closes only its own', async () => {
+    const first = await opened();
+    const second = await opened();
+    await until(() => live.handshakes.length === 2 && live.io.of('/').sockets.size === 2);
+    first.chat.close();
+    await until(() => live.io.of('/').sockets.size === 1, 'first connection closed');
+    live.emitAll('new_message', { message: message('m5', INSPECTOR) });
+    await until(() => second.chat.getState().messages.length === 1);
+  });
+});

@@ -1,0 +1,196 @@
+// Rules of the chat that need no drawing: day groups, marks, measures, attachment
+// records and the names of downloaded videos. Plain TypeScript.
+import dayjs from 'dayjs';
+
+import type { AssetUpload, Message } from '../../api/records';
+import { getExtension } from '../../lib/FileUtility';
+import type { PickerAnswer } from '../../platform/mediaPickerAnswer';
+
+/** One message of the conversation as the screen holds it. */
+export interface ChatEntry extends Message {
+  /** Client key of an entry this screen sent; it never changes. */
+  local_id?: string;
+  /** The send of this entry failed; it can be sent again or removed. */
+  failed?: boolean;
+  /** What sending this entry again needs. */
+  resend?: ResendPayload;
+}
+
+export interface ResendPayload {
+  type: string;
+  text: string | null;
+  attachments: AssetUpload[];
+  /** Identifiers of assets already uploaded for it, when only the creation failed. */
+  assetIds?: string[];
+}
+
+export const DAY_PATTERN = 'ddd, D MMM YYYY';
+export const TIME_PATTERN = 'hh:mm A';
+
+/** A moment of the service's list in device-local time; a missing one is now. */
+function moment(createdAt: string | undefined, now: Date) {
+  return createdAt ? dayjs(createdAt) : dayjs(now);
+}
+
+export function dayText(createdAt: string | undefined, now: Date = new Date()): string {
+  return moment(createdAt, now).format(DAY_PATTERN);
+}
+
+export function timeText(createdAt: string | undefined, now: Date = new Date()): string {
+  return moment(createdAt, now).format(TIME_PATTERN);
+}
+
+export interface DayGroup {
+  dateTime: string;
+  messages: ChatEntry[];
+}
+
+/** Groups the entries by day, in the order each day first occurs; entries keep list order. */
+export function groupByDay(messages: ChatEntry[], now: Date = new Date()): DayGroup[] {
+  const groups = new Map<string, DayGroup>();
+  for (const entry of messages) {
+    const day = dayText(entry.created_at, now);
+    let group = groups.get(day);
+    if (!group) {
+      group = { dateTime: day, messages: [] };
+      groups.set(day, group);
+    }
+    group.messages.push(entry);
+  }
+  return [...groups.values()];
+}
+
+/** Height of the message area, as a percentage text. */
+export function messageAreaHeight(resolved: boolean, platform: string, windowHeight: number): string {
+  if (resolved) return '100%';
+  if (platform === 'ios') return '90%';
+  const reserved = windowHeight > 0 ? Math.round(7000 / windowHeight) : 0;
+  return `${100 - reserved}%`;
+}
+
+export type StatusMark = 'queued' | 'sent' | 'read' | null;
+
+/** The delivery mark of an own message: a grey tick, a grey double tick or a blue one. */
+export function statusMark(status: string | undefined, isRead: boolean | undefined): StatusMark {
+  if (status === 'queued') return 'queued';
+  if (status === 'sent') return isRead ? 'read' : 'sent';
+  return null;
+}
+
+export type DeviceKind = 'notched-iphone' | 'ios' | 'other';
+
+/** Bottom margin of the input row. */
+export function inputRowBottomMargin(device: DeviceKind, orientation: string, focused: boolean): number {
+  const landscape = orientation === 'landscape';
+  if (device === 'notched-iphone') return focused ? (landscape ? -20 : -30) : 0;
+  if (device === 'ios') {
+    if (focused) return landscape ? -30 : 0;
+    return landscape ? 15 : 0;
+  }
+  return 0;
+}
+
+/** Whether the text field shows four lines: its text holds a line break. */
+export function hasLineBreak(text: string | null): boolean {
+  return !!text && /[\r\n]/.test(text);
+}
+
+/** The picker's answer as a JSON object text, without its data, path and uri. */
+export function metaOf(answer: PickerAnswer): string {
+  const { data: _data, path: _path, uri: _uri, ...rest } = answer;
+  return JSON.stringify(rest);
+}
+
+/** Whether an answer describes a photo: it carries content or a media type. */
+export function isPhotoAnswer(answer: PickerAnswer): boolean {
+  return !!answer.data || !!answer.type;
+}
+
+export function photoRecord(answer: PickerAnswer): AssetUpload {
+  const type = typeof answer.type === 'string' ? answer.type : '';
+  const slash = type.indexOf('/');
+  const extension = getExtension(answer.fileName) || (slash >= 0 ? type.slice(slash + 1) : '');
+  return {
+    file_content: `data:image/jpeg;base64,${answer.data ?? ''}`,
+    file_name: answer.fileName,
+    file_extension: extension,
+    file_type: slash >= 0 ? type.slice(0, slash) : type,
+    meta: metaOf(answer),
+  };
+}
+
+export function videoRecord(answer: PickerAnswer, platform: string): AssetUpload {
+  return {
+    file_content: answer.uri ?? '',
+    file_name: answer.fileName,
+    file_extension: getExtension(platform === 'ios' ? answer.uri : answer.path),
+    file_type: 'video',
+    meta: metaOf(answer),
+  };
+}
+
+const SAFE_ID = /^[A-Za-z0-9_-]+$/;
+const SAFE_EXTENSION = /^[A-Za-z0-9]{1,10}$/;
+
+/**
+ * The file name of a downloaded video, "<_id>.<file_extension>", or null when either
+ * part could lead the file out of the documents directory or is otherwise unsafe.
+ */
+export function videoFileName(id: unknown, extension: unknown): string | null {
+  if (typeof id !== 'string' || typeof extension !== 'string') return null;
+  if (!SAFE_ID.test(id) || !SAFE_EXTENSION.test(extension)) return null;
+  return `${id}.${extension}`;
+}
+
+/** The base64 data of a downloaded asset's data URL, or null without the exact prefix. */
+export function assetData(file: unknown, fileType: unknown, extension: unknown): string | null {
+  if (typeof file !== 'string') return null;
+  const prefix = `data:${String(fileType)}/${String(extension)};base64,`;
+  return file.startsWith(prefix) ? file.slice(prefix.length) : null;
+}
+
+/**
+ * A fresh load of the conversation merged with what the screen shows: the service's
+ * list in its order (keeping the media already fetched and read marks already seen),
+ * then the entries the service did not list (live arrivals it had not yet stored,
+ * messages being sent, messages whose send failed), in their order.
+ */
+export function mergeConversation(current: ChatEntry[], loaded: Message[]): ChatEntry[] {
+  const shown = new Map<string, ChatEntry>();
+  for (const entry of current) if (entry._id) shown.set(entry._id, entry);
+  const listed = new Set<string>();
+  const merged: ChatEntry[] = [];
+  for (const message of loaded) {
+    if (message._id) {
+      if (listed.has(message._id)) continue;
+      listed.add(message._id);
+    }
+    const before = message._id ? shown.get(message._id) : undefined;
+    merged.push(
+      before
+        ? {
+            ...message,
+            file: before.file ?? (message as ChatEntry).file,
+            is_read: !!(message.is_read || before.is_read),
+            ...(before.local_id ? { local_id: before.local_id } : null),
+          }
+        : message,
+    );
+  }
+  for (const entry of current) if (!entry._id || !listed.has(entry._id)) merged.push(entry);
+  return merged;
+}
+
+export const DEFAULT_MAX_VIDEO_BYTES = 100 * 1024 * 1024;
+
+/** The largest video the chat reads and sends, from a setting; 100 MB by default. */
+export function maxVideoBytesFrom(setting: string | undefined): number {
+  const value = Number(setting);
+  return setting && Number.isFinite(value) && value > 0 ? Math.floor(value) : DEFAULT_MAX_VIDEO_BYTES;
+}
+
+/** A size in megabytes for people, with at most one decimal. */
+export function megabytes(bytes: number): string {
+  const value = bytes / (1024 * 1024);
+  return String(Math.round(value * 10) / 10);
+}

@@ -1,0 +1,50 @@
+import type { Files } from './files';
+
+// The browser has no documents directory: written files are blobs in memory, named
+// by their file name; writing a name again frees the blob it replaces.
+const written = new Map<string, string>();
+
+async function blobOf(uri: string): Promise<Blob> {
+  const answer = await fetch(uri);
+  if (!answer.ok) throw Object.assign(new Error(`The file could not be read (${answer.status}).`), { code: answer.status });
+  return answer.blob();
+}
+
+function base64OfBlob(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
+    reader.onload = () => {
+      const text = typeof reader.result === 'string' ? reader.result : '';
+      resolve(text.slice(text.indexOf(',') + 1));
+    };
+    reader.readAsDataURL(blob);
+  });
+}
+
+function bytesOfBase64(base64: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export const files: Files = {
+  async readBase64(uri) {
+    return base64OfBlob(await blobOf(uri));
+  },
+  async size(uri) {
+    try {
+      return (await blobOf(uri)).size;
+    } catch {
+      return null;
+    }
+  },
+  async writeBase64(name, base64, mimeType) {
+    const address = URL.createObjectURL(new Blob([bytesOfBase64(base64)], { type: mimeType }));
+    const replaced = written.get(name);
+    written.set(name, address);
+    if (replaced) URL.revokeObjectURL(replaced);
+    return address;
+  },
+};
