@@ -1,9 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { WebView as NativeWebView, type WebViewNavigation } from 'react-native-webview';
 
-import { isLoadableAddress, type WebViewProps } from './webView';
-
-export { isLoadableAddress };
+import type { WebViewProps } from './webView';
+import { isLoadableAddress } from './webViewAddress';
 
 export function WebView({ source, incognito = false, onNavigation, testID, style }: WebViewProps) {
   const handleNavigation = (event: WebViewNavigation) => onNavigation?.(event.url);

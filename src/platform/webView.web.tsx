@@ -1,9 +1,8 @@
 import { createElement, useCallback, type SyntheticEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { isLoadableAddress, type WebViewProps } from './webView';
-
-export { isLoadableAddress };
+import type { WebViewProps } from './webView';
+import { isLoadableAddress } from './webViewAddress';
 
 /**
  * The URL an iframe now shows, when the browser lets the app read it: only pages on
