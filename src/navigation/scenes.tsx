@@ -4,6 +4,7 @@ import { CasLoginPage } from '../containers/CasLoginPage/CasLoginPage';
 import { LanguagePage } from '../containers/LanguagePage/LanguagePage';
 import { LoginPage } from '../containers/LoginPage/LoginPage';
 import { ReportDetailPage } from '../containers/ReportDetailPage/ReportDetailPage';
+import { ReportScoreListPage } from '../containers/ReportScoreListPage/ReportScoreListPage';
 import { PrivacyPage } from '../containers/PrivacyPage/PrivacyPage';
 import { ReportListPage } from '../containers/ReportListPage/ReportListPage';
 import { RestaurantListPage } from '../containers/RestaurantListPage/RestaurantListPage';
@@ -34,7 +35,7 @@ export const rootScenes: SceneSpec[] = [
   // reportChatPage: registered as its screen lands.
   { name: 'staffDetailPage', component: StaffDetailPage, titleKey: 'routes.STAFF_DETAIL' },
   { name: 'restaurantListPage', component: RestaurantListPage, titleKey: 'routes.RESTAURANT' },
-  // reportScoreListPage: registered as its screen lands.
+  { name: 'reportScoreListPage', component: ReportScoreListPage, titleKey: 'routes.REPORT_SCORE', back: true },
 ];
 
 export interface TabSpec {

@@ -1,0 +1,156 @@
+import { Picker } from '@react-native-picker/picker';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { SectionList, StyleSheet, Text, View } from 'react-native';
+
+import { ServiceApi } from '../../api/ServiceApi';
+import type { ReportScore } from '../../api/records';
+import { AlertUtility } from '../../lib/AlertUtility';
+import { ListDivider } from '../../lib/ListDivider';
+import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
+import { Colours } from '../../lib/colours';
+import { selectStyles } from '../../lib/styles';
+import { localizer, t } from '../../locales/Localizer';
+import { chooseMark, groupScores, scoreChoices, sheetRecords, type ScoreItemView } from './scoreSheet';
+
+interface Props {
+  route?: { params?: { report_id?: unknown } };
+}
+
+interface SheetState {
+  loading: boolean;
+  report_scores: ReportScore[];
+}
+
+/** The placeholder of the mark drop-downs. */
+export const SELECT_MARK_KEY = 'containers.ReportDetailPage.ScoreSheet.ReportScoreListPage.LABEL_SELECT_MARK';
+
+const idText = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+
+/** The score sheet of one report, grouped by form section; marks can be changed on screen only. */
+export function ReportScoreListPage({ route }: Props) {
+  const reportId = idText(route?.params?.report_id);
+  const [state, setState] = useState<SheetState>({ loading: false, report_scores: [] });
+
+  /** Loads the sheet; on success it replaces the records and drops local changes. */
+  const getData = useCallback(async () => {
+    if (!reportId) return;
+    setState((s) => ({ ...s, loading: true }));
+    const answer = await ServiceApi.report_scores.getReportScores({ report_id: reportId });
+    if (answer?.meta?.code !== 200) {
+      AlertUtility.show(
+        t('lib.AlertUtility.ERROR'),
+        typeof answer?.meta?.message === 'string' ? answer.meta.message : undefined,
+      );
+      setState((s) => ({ ...s, loading: false }));
+      return;
+    }
+    setState({ loading: false, report_scores: sheetRecords(answer.data?.report_scores) });
+  }, [reportId]);
+
+  const onRefresh = getData;
+
+  // The sheet loads when the screen is first shown; later only a pull reloads it.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    getData();
+  }, [getData]);
+
+  /** A mark chosen in an item's drop-down stays on this screen only. */
+  const handleOnChange = useCallback((itemId: unknown, value: string) => {
+    setState((s) => ({ ...s, report_scores: chooseMark(s.report_scores, itemId, value) }));
+  }, []);
+
+  const sections = useMemo(() => renderTable(state.report_scores), [state.report_scores]);
+
+  return (
+    <View style={styles.container} testID="report-score-page">
+      <SectionList
+        testID="report-score-list"
+        style={styles.container}
+        sections={sections}
+        stickySectionHeadersEnabled={false}
+        keyExtractor={(item, index) => `${idText(item._id) || 'item'}-${index}`}
+        refreshControl={refreshControlFor({ refreshing: state.loading, onRefresh, screen: 'report-score' })}
+        ListHeaderComponent={<WebRefreshBar refreshing={state.loading} onRefresh={onRefresh} screen="report-score" />}
+        renderSectionHeader={({ section }) => (
+          <ListDivider text={localizer.name(section.name)} testID={`report-score-section-${section.key}`} />
+        )}
+        renderItem={({ item, index, section }) => (
+          <ScoreRow item={item} rowId={idText(item._id) || `${section.key}-${index}`} onChange={handleOnChange} />
+        )}
+      />
+    </View>
+  );
+}
+
+/** Builds the sections in display order from the records as they stand. */
+function renderTable(records: ReportScore[]) {
+  return groupScores(records).map((section, index) => ({
+    key: idText(section._id) || `section-${index}`,
+    name: section.name,
+    data: section.items,
+  }));
+}
+
+interface RowProps {
+  item: ScoreItemView;
+  rowId: string;
+  onChange: (itemId: unknown, value: string) => void;
+}
+
+function ScoreRow({ item, rowId, onChange }: RowProps) {
+  const choices = useMemo(() => scoreChoices(item.score_options), [item.score_options]);
+  const name = localizer.name(item.name);
+  return (
+    <View style={styles.row} testID={`report-score-item-${rowId}`}>
+      <Text style={styles.code}>{item.code}</Text>
+      <Text style={styles.name}>{name}</Text>
+      <Picker
+        testID={`report-score-picker-${rowId}`}
+        accessibilityLabel={[item.code, name].filter(Boolean).join(' ')}
+        mode="dropdown"
+        prompt={t(SELECT_MARK_KEY)}
+        selectedValue={item.score_option_value}
+        onValueChange={(value) => onChange(item._id, value == null ? '' : String(value))}
+        style={styles.picker}
+        itemStyle={styles.pickerItem}
+        dropdownIconColor={Colours.destructive}
+      >
+        {choices.map((choice, index) => (
+          <Picker.Item key={`${index}-${choice.value}`} label={choice.label} value={choice.value} color={Colours.destructive} />
+        ))}
+      </Picker>
+    </View>
+  );
+}
+
+const shared = {
+  container: { flex: 1, backgroundColor: '#fff' },
+  row: {
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    minHeight: 52,
+    paddingLeft: 15,
+    paddingRight: 8,
+    paddingVertical: 4,
+    backgroundColor: '#fff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
+  code: { width: '10%' as const, minWidth: 32, fontSize: 14, color: '#333' },
+  name: { flex: 1, fontSize: 15, color: '#000', marginHorizontal: 6 },
+  pickerItem: { fontSize: 13, color: Colours.destructive, height: 88 },
+};
+
+const ios = StyleSheet.create({
+  ...shared,
+  picker: { width: 110, height: 88, color: Colours.destructive },
+});
+const android = StyleSheet.create({
+  ...shared,
+  picker: { width: 120, minHeight: 44, fontSize: 13, color: Colours.destructive, backgroundColor: 'transparent' },
+});
+const styles = selectStyles(ios, android);
+
+export default ReportScoreListPage;
