@@ -43,13 +43,9 @@ export function LanguagePage({ route }: Props) {
             >
               <Text style={styles.text}>{item.text}</Text>
               {selected ? (
-                <MaterialIcons
-                  name="check-circle"
-                  size={22}
-                  color={Colours.accent}
-                  testID={`language-check-${item.value}`}
-                  accessibilityLabel="✓"
-                />
+                <View testID={`language-check-${item.value}`}>
+                  <MaterialIcons name="check-circle" size={22} color={Colours.accent} />
+                </View>
               ) : null}
             </Pressable>
           );
