@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { CasLoginPage } from '../containers/CasLoginPage/CasLoginPage';
 import { LanguagePage } from '../containers/LanguagePage/LanguagePage';
 import { LoginPage } from '../containers/LoginPage/LoginPage';
+import { ReportChatPage } from '../containers/ReportChatPage/ReportChatPage';
 import { ReportDetailPage } from '../containers/ReportDetailPage/ReportDetailPage';
 import { ReportScoreListPage } from '../containers/ReportScoreListPage/ReportScoreListPage';
 import { PrivacyPage } from '../containers/PrivacyPage/PrivacyPage';
@@ -32,7 +33,7 @@ export const rootScenes: SceneSpec[] = [
   { name: 'loginPage', component: LoginPage, titleKey: 'routes.LOGIN', back: false },
   { name: 'casLoginPage', component: CasLoginPage, titleKey: 'routes.CAS_LOGIN', back: true },
   { name: 'reportDetailPage', component: ReportDetailPage, titleKey: 'routes.REPORT_DETAIL', back: true },
-  // reportChatPage: registered as its screen lands.
+  { name: 'reportChatPage', component: ReportChatPage, titleKey: 'routes.REPORT_CHAT', back: true },
   { name: 'staffDetailPage', component: StaffDetailPage, titleKey: 'routes.STAFF_DETAIL' },
   { name: 'restaurantListPage', component: RestaurantListPage, titleKey: 'routes.RESTAURANT' },
   { name: 'reportScoreListPage', component: ReportScoreListPage, titleKey: 'routes.REPORT_SCORE', back: true },

@@ -1,0 +1,177 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { User } from '../../api/records';
+import { Colours } from '../../lib/colours';
+import { selectStyles } from '../../lib/styles';
+import { ChatVideo } from './ChatVideo';
+import { statusMark, timeText } from './chatRules';
+import { chatText } from './chatTexts';
+
+export const READ_BLUE = '#0074bc';
+export const MARK_GREY = '#8e8e8e';
+export const VIDEO_FAILED_TEXT = 'Video failed to load. Try again.';
+
+interface MediaProps {
+  type?: string;
+  file?: string;
+  handleImageView: (url: string) => void;
+  testID: string;
+}
+
+/** The photo or video inside a bubble. */
+export function MessageMedia({ type, file, handleImageView, testID }: MediaProps) {
+  if (type === 'image') {
+    return (
+      <Pressable
+        testID={`${testID}-photo`}
+        accessibilityRole="imagebutton"
+        accessibilityLabel={chatText('LABEL_PHOTO')}
+        style={styles.media}
+        onPress={() => file && handleImageView(file)}
+      >
+        {file ? <Image source={{ uri: file }} style={styles.mediaFill} resizeMode="cover" /> : null}
+      </Pressable>
+    );
+  }
+  if (type === 'video' && file === 'failed') {
+    return (
+      <Text style={styles.text} testID={`${testID}-video-failed`}>
+        {VIDEO_FAILED_TEXT}
+      </Text>
+    );
+  }
+  if (type === 'video' && file) {
+    return <ChatVideo file={file} testID={`${testID}-video`} accessibilityLabel={chatText('LABEL_VIDEO')} />;
+  }
+  return (
+    <View style={styles.media} testID={`${testID}-spinner`}>
+      <ActivityIndicator size="large" color={Colours.accent} />
+    </View>
+  );
+}
+
+export interface ChatBubbleProps {
+  msg_id?: string;
+  sender: boolean;
+  user?: User;
+  message?: string | null;
+  type?: string;
+  status?: string;
+  is_read?: boolean;
+  created_at?: string;
+  asset_id?: string;
+  file?: string;
+  getAssetFileById: (args: { asset_id: string; msg_id: string }) => void;
+  handleImageView: (url: string) => void;
+  /** The send of this message failed; a press offers to send it again. */
+  failed?: boolean;
+  onPressFailed?: () => void;
+  testID: string;
+}
+
+const MARK_ICONS = { queued: 'done', sent: 'done-all', read: 'done-all' } as const;
+const MARK_LABELS = { queued: 'MARK_QUEUED', sent: 'MARK_SENT', read: 'MARK_READ' } as const;
+
+/** One message: own ones on the right in green, the other side's on the left in white. */
+export function ChatBubble(props: ChatBubbleProps) {
+  const { msg_id, sender, user, message, type, status, is_read, created_at, asset_id, file, testID } = props;
+  const { getAssetFileById } = props;
+
+  // The media is fetched once, when the bubble is first shown.
+  const asked = useRef(false);
+  useEffect(() => {
+    if (asked.current) return;
+    asked.current = true;
+    if (!file && asset_id && msg_id) getAssetFileById({ asset_id, msg_id });
+  }, [file, asset_id, msg_id, getAssetFileById]);
+
+  const mark = sender ? statusMark(status, is_read) : null;
+  const content =
+    type === 'text' && !asset_id ? (
+      <Text style={styles.text} selectable testID={`${testID}-text`}>
+        {message}
+      </Text>
+    ) : (
+      <MessageMedia type={type} file={file} handleImageView={props.handleImageView} testID={testID} />
+    );
+
+  const bubble = (
+    <View style={[styles.bubble, sender ? styles.own : styles.other, props.failed && styles.inPressable]} testID={testID}>
+      {!sender ? (
+        <Text style={styles.author} testID={`${testID}-author`}>
+          {user?.oths_name ?? ''}
+        </Text>
+      ) : null}
+      {content}
+      <View style={styles.footer}>
+        {mark ? (
+          <MaterialIcons
+            name={MARK_ICONS[mark]}
+            size={14}
+            color={mark === 'read' ? READ_BLUE : MARK_GREY}
+            testID={`${testID}-mark-${mark}`}
+            accessibilityLabel={chatText(MARK_LABELS[mark])}
+          />
+        ) : null}
+        <Text style={styles.time} testID={`${testID}-time`}>
+          {' '}
+          {timeText(created_at)}
+        </Text>
+      </View>
+      {props.failed ? (
+        <View style={styles.failedRow} testID={`${testID}-failed`}>
+          <MaterialIcons name="error-outline" size={14} color={Colours.destructive} />
+          <Text style={styles.failedText}> {chatText('FAILED_MARK')}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <View style={[styles.row, sender ? styles.rowOwn : styles.rowOther]}>
+      {props.failed ? (
+        <Pressable
+          testID={`${testID}-resend`}
+          accessibilityRole="button"
+          accessibilityLabel={chatText('FAILED_MARK')}
+          onPress={props.onPressFailed}
+          style={styles.pressable}
+        >
+          {bubble}
+        </Pressable>
+      ) : (
+        bubble
+      )}
+    </View>
+  );
+}
+
+const shared = {
+  row: { flexDirection: 'row' as const, paddingHorizontal: 10, marginVertical: 4 },
+  rowOwn: { justifyContent: 'flex-end' as const },
+  rowOther: { justifyContent: 'flex-start' as const },
+  pressable: { maxWidth: '80%' as const, alignItems: 'flex-end' as const },
+  bubble: { minWidth: 100, maxWidth: '80%' as const, borderRadius: 10, padding: 8 },
+  inPressable: { maxWidth: '100%' as const },
+  own: { backgroundColor: '#ceff91', borderBottomRightRadius: 0 },
+  other: { backgroundColor: '#fff', borderBottomLeftRadius: 0 },
+  author: { fontSize: 12, color: '#888', marginBottom: 3 },
+  text: { fontSize: 15, color: '#222' },
+  media: {
+    width: 250,
+    height: 200,
+    maxWidth: '100%' as const,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+  },
+  mediaFill: { width: '100%' as const, height: '100%' as const },
+  footer: { flexDirection: 'row' as const, justifyContent: 'flex-end' as const, alignItems: 'center' as const, marginTop: 3 },
+  time: { fontSize: 11, color: '#888' },
+  failedRow: { flexDirection: 'row' as const, alignItems: 'center' as const, marginTop: 3 },
+  failedText: { fontSize: 11, color: Colours.destructive },
+};
+const styles = selectStyles(StyleSheet.create(shared), StyleSheet.create(shared));
+
+export default ChatBubble;
