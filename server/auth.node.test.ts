@@ -84,7 +84,7 @@ describe('rejected tokens', () => {
     const tablet = await running.signIn('manager@demo.test', undefined, 'tablet-b');
     // The app sends no body but still says Content-Type: application/json.
     const wrongDevice = await running.call('POST', '/caterer/auth/logout?device_id=tablet-b', { token: phone });
-    expect(wrongDevice.meta.code).toBe(4044);
+    expect(wrongDevice.meta.code).toBe(4048);
     const out = await running.call('POST', '/caterer/auth/logout?device_id=phone-a', { token: phone });
     expect(out.meta.code).toBe(200);
     expect((await running.call('GET', '/caterer/restaurants?', { token: phone })).meta.code).toBe(4032);
@@ -158,7 +158,7 @@ describe('per-device settings', () => {
   test("refuses another device's settings", async () => {
     const token = await running.signIn('manager@demo.test', undefined, 'mine');
     const answer = await running.call('GET', '/caterer/users/id?device_id=someone-elses', { token });
-    expect(answer.meta.code).toBe(4044);
+    expect(answer.meta.code).toBe(4048);
   });
 });
 

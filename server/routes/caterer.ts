@@ -128,7 +128,7 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
   const ownDevice = (request: FastifyRequest<{ Querystring: { device_id: string } }>) => {
     const { user, session } = caller(request);
     if (request.query.device_id !== session.device_id) {
-      throw new ServiceError(4044, 'This device is not the one you signed in on.', 404);
+      throw new ServiceError(4048, 'This device is not the one you signed in on.', 404);
     }
     return { user, deviceId: session.device_id };
   };
