@@ -1,0 +1,143 @@
+#!/usr/bin/env node
+// Runs the browser tests: builds the web bundle once for the development
+// environment, then for every test file starts the stand-in service on a fresh
+// database with the demo data, runs the file in Debian's Chromium, and stops it.
+//
+//   node e2e/run.mjs [e2e/some.test.ts ...]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { buildWeb } from '../scripts/build-web.mjs';
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+function portIsFree(port) {
+  return new Promise((done) => {
+    const probe = net.createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+  });
+}
+
+async function choosePort() {
+  if (process.env.E2E_PORT) return Number(process.env.E2E_PORT);
+  if (await portIsFree(3040)) return 3040;
+  return new Promise((done) => {
+    const probe = net.createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function waitForService(url, child, seconds = 60) {
+  const deadline = Date.now() + seconds * 1000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The service stopped at start (exit ${child.exitCode}).`);
+    try {
+      const response = await fetch(`${url}/caterer/auth/cas/url?`);
+      if (response.status < 500) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`The service did not answer at ${url} within ${seconds} s.`);
+}
+
+function startService(port, staticDir) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-service-'));
+  const child = spawn(
+    tsx,
+    ['server/main.ts', '--port', String(port), '--db', join(dataDir, 'e2e.sqlite'), '--reset', '--seed', '--dev', '--static', staticDir],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, SIGN_IN_RATE_LIMIT: '1000' } },
+  );
+  const output = [];
+  child.stdout.on('data', (chunk) => output.push(chunk.toString()));
+  child.stderr.on('data', (chunk) => output.push(chunk.toString()));
+  const stop = () =>
+    new Promise((done) => {
+      rmSync(dataDir, { recursive: true, force: true });
+      if (child.exitCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+      setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 5000).unref();
+    });
+  return { child, output, stop };
+}
+
+function runFile(file, env) {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', file], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env,
+    });
+    let text = '';
+    child.stdout.on('data', (chunk) => {
+      text += chunk.toString();
+      process.stdout.write(chunk);
+    });
+    child.on('exit', (code) => {
+      const count = (name) => Number((text.match(new RegExp(`^ℹ ${name} (\\d+)`, 'm')) || [])[1] || 0);
+      done({ code, passed: count('pass'), failed: count('fail') + (code !== 0 && count('fail') === 0 ? 1 : 0) });
+    });
+  });
+}
+
+async function main() {
+  const chromiumPath = findChromium();
+  const files = process.argv.slice(2).length
+    ? process.argv.slice(2)
+    : readdirSync(join(root, 'e2e'))
+        .filter((name) => name.endsWith('.test.ts'))
+        .sort()
+        .map((name) => join('e2e', name));
+  if (files.length === 0) throw new Error('No browser tests found in e2e/.');
+
+  const port = await choosePort();
+  const address = `http://localhost:${port}`;
+  const outDir = join(root, 'dist-e2e');
+  console.log(`Browser tests: building the web bundle for ${address}`);
+  await buildWeb({ outDir, address });
+
+  let passed = 0;
+  let failed = 0;
+  for (const file of files) {
+    console.log(`\n▶ ${relative(root, resolve(root, file))}`);
+    const service = startService(port, outDir);
+    try {
+      await waitForService(address, service.child);
+      const result = await runFile(file, {
+        ...process.env,
+        E2E_BASE_URL: address,
+        CHROMIUM_PATH: chromiumPath,
+        E2E_SERVICE_LOG: '',
+      });
+      passed += result.passed;
+      failed += result.failed;
+      if (result.code !== 0) {
+        console.log(`--- service output of ${file} ---\n${service.output.join('').slice(-4000)}`);
+      }
+    } catch (error) {
+      failed += 1;
+      console.error(`${file}: ${error.message}\n${service.output.join('').slice(-4000)}`);
+    } finally {
+      await service.stop();
+    }
+  }
+  console.log(`\nbrowser tests: ${passed} passed, ${failed} failed`);
+  process.exit(failed === 0 ? 0 : 1);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
