@@ -72,9 +72,6 @@ function humanMessage(error: FastifyError, settings: Settings): { status: number
   if (error instanceof SyntaxError || error.statusCode === 400) {
     return { status: 400, code: 4001, message: 'The request body is not valid JSON.' };
   }
-  if (error.statusCode === 429) {
-    return { status: 429, code: 4290, message: 'Too many sign-in attempts. Wait a minute and try again.' };
-  }
   return { status: 500, code: 5000, message: 'Something went wrong in the service. Please try again.' };
 }
 

@@ -462,7 +462,7 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
       const input = request.body.caterer_staff;
       const before = store.staffOf(manager.caterer_id!, request.query.id);
       if (!before) throw staffNotFound();
-      checkStaff(manager, input, before);
+      checkStaff(manager, input, before); // refuse early, before the slow hashing
       const password = input.password ? await hashPassword(input.password) : undefined;
       const staff = store.staffOf(manager.caterer_id!, request.query.id);
       if (!staff) throw staffNotFound();
