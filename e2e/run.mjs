@@ -104,7 +104,8 @@ async function main() {
 
   const port = await choosePort();
   const address = `http://localhost:${port}`;
-  const outDir = join(root, 'dist-e2e');
+  // One bundle folder per port, so runs side by side never share a half-written build.
+  const outDir = join(root, `dist-e2e-${port}`);
   console.log(`Browser tests: building the web bundle for ${address}`);
   await buildWeb({ outDir, address });
 
