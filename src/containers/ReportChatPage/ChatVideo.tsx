@@ -54,7 +54,7 @@ export function ChatVideo({ file, testID, accessibilityLabel }: Props) {
         player={player}
         style={styles.video}
         nativeControls
-        contentFit="cover"
+        contentFit="contain"
         onFullscreenEnter={() => {
           player.play();
           setPlaying(true);
@@ -74,7 +74,7 @@ export function VideoPreview({ file, testID, style }: { file: string; testID?: s
   const player = useLoggedPlayer(file);
   return (
     <View style={style} testID={testID}>
-      <VideoView player={player} style={styles.video} nativeControls contentFit="cover" />
+      <VideoView player={player} style={styles.video} nativeControls contentFit="contain" />
     </View>
   );
 }

@@ -157,8 +157,8 @@ const shared = {
   layer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.92)' },
   stage: { flex: 1, overflow: 'hidden' as const },
   fill: { width: '100%' as const, height: '100%' as const },
-  back: { position: 'absolute' as const, top: 40, left: 16, padding: 4 },
-  zoom: { position: 'absolute' as const, top: 40, right: 16, padding: 4 },
+  back: { position: 'absolute' as const, top: 40, left: 16, padding: 6, borderRadius: 20, backgroundColor: 'rgba(0,0,0,0.45)' },
+  zoom: { position: 'absolute' as const, top: 40, right: 16, padding: 6, borderRadius: 20, backgroundColor: 'rgba(0,0,0,0.45)' },
 };
 const styles = selectStyles(StyleSheet.create(shared), StyleSheet.create(shared));
 
