@@ -27,6 +27,8 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('react-native-webview', () => {
   const React = require('react');
   const { View } = require('react-native');
-  const WebView = React.forwardRef((props, ref) => React.createElement(View, { ...props, ref, testID: props.testID ?? 'native-web-view' }));
+  const WebView = React.forwardRef(function WebView(props, ref) {
+    return React.createElement(View, { ...props, ref, testID: props.testID ?? 'native-web-view' });
+  });
   return { __esModule: true, WebView, default: WebView };
 });

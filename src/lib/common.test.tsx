@@ -37,7 +37,7 @@ describe('AlertUtility.show', () => {
 describe('ListDivider', () => {
   it.each([[undefined], [''], [null]])('shows a single space for %j', (text) => {
     render(<ListDivider text={text} testID="d" />);
-    expect(screen.getByTestId('d')).toHaveTextContent(' ', { normalizeWhitespace: false });
+    expect(screen.getByTestId('d').children[0]).toMatchObject({ props: { children: ' ' } });
   });
 
   it('shows its caption', () => {

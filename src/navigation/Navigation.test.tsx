@@ -72,10 +72,10 @@ describe('Navigation', () => {
   it('replaces, opens and goes back', async () => {
     await step(() => Navigation.replace('mainPage', { userMode: 'caterer' }));
     expect(focused()?.name).toBe('listPage');
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['mainPage']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['mainPage']);
     await step(() => Navigation.open('editPage', { id: 'a' }));
     await step(() => Navigation.open('editPage', { id: 'b' }));
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['mainPage', 'editPage', 'editPage']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['mainPage', 'editPage', 'editPage']);
     await step(() => Navigation.back());
     expect(focused()).toMatchObject({ name: 'editPage', params: { id: 'a' } });
   });
@@ -85,7 +85,7 @@ describe('Navigation', () => {
     await step(() => Navigation.open('editPage', { action: 'edit', staff_id: 's1' }));
     await step(() => Navigation.open('pickPage'));
     await step(() => Navigation.goBackTo('editPage', { addRestaurantTime: 5, restaurant: { _id: 'r' } }));
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['mainPage', 'editPage']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['mainPage', 'editPage']);
     expect(focused()).toMatchObject({
       name: 'editPage',
       params: { action: 'edit', staff_id: 's1', addRestaurantTime: 5, restaurant: { _id: 'r' } },
@@ -96,7 +96,7 @@ describe('Navigation', () => {
     await step(() => Navigation.replace('mainPage'));
     await step(() => Navigation.open('editPage', { action: 'add' }));
     await step(() => Navigation.goBackTo('listPage', { reloadTime: 42 }));
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['mainPage']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['mainPage']);
     expect(focused()).toMatchObject({ name: 'listPage', params: { reloadTime: 42 } });
     expect(screen.getByTestId('scene-listPage')).toHaveTextContent('{"reloadTime":42}');
   });
