@@ -65,7 +65,11 @@ function focusedParams(route: Route<string, any>): Record<string, unknown> | und
   return nested.routes[nested.index ?? nested.routes.length - 1]?.params;
 }
 
-function TabStack({ tab, t }: { tab: TabSpec; t: Translate }) {
+interface TabNavigation {
+  setOptions(options: { tabBarStyle?: unknown }): void;
+}
+
+function TabStack({ tab, t, tabNavigation }: { tab: TabSpec; t: Translate; tabNavigation: TabNavigation }) {
   const Stack = useMemo(() => createNativeStackNavigator(), []);
   return (
     <Stack.Navigator initialRouteName={tab.scenes[0].name}>
@@ -78,11 +82,15 @@ function TabStack({ tab, t }: { tab: TabSpec; t: Translate }) {
             ...sceneOptions(t, scene)(props),
             ...(scene.name === 'staffListPage' ? { headerRight: () => <AddStaffButton t={t} /> } : null),
           })}
-          listeners={
-            scene.name === 'settingsPage'
-              ? ({ navigation }) => ({ focus: () => navigation.setParams({ enterTime: Date.now() }) })
-              : undefined
-          }
+          listeners={({ navigation, route }) => ({
+            focus: () => {
+              // The tab bar shows unless the scene now showing was opened with hideTabBar
+              // (the tab's options are not evaluated again when its stack changes).
+              const hide = (route.params as { hideTabBar?: unknown } | undefined)?.hideTabBar === true;
+              tabNavigation.setOptions({ tabBarStyle: hide ? { display: 'none' } : styles.tabBar });
+              if (scene.name === 'settingsPage') navigation.setParams({ enterTime: Date.now() });
+            },
+          })}
         />
       ))}
     </Stack.Navigator>
@@ -120,7 +128,7 @@ function MainTabs({ t, userMode }: { t: Translate; userMode: string }) {
             tabBarStyle: focusedParams(route)?.hideTabBar ? { display: 'none' } : styles.tabBar,
           })}
         >
-          {() => <TabStack tab={tab} t={t} />}
+          {({ navigation }) => <TabStack tab={tab} t={t} tabNavigation={navigation} />}
         </Tab.Screen>
       ))}
     </Tab.Navigator>
