@@ -61,14 +61,14 @@ describe('live channel', () => {
     kit.service.createAnswer = () => held.promise;
     chat.setInputText('hello');
     void chat.sendMessage({ type: 'text' });
-    live.emitAll('new_message', { message: message('m9', INSPECTOR) });
+    live.emitAll('new_message', { message: message('m9', INSPECTOR, { status: 'theirs' }) });
     await until(() => chat.getState().messages.length === 2);
 
     live.emitAll('new_message', { message: message('m-unknown', ME, { status: 'sent' }) });
     await pause(150);
     const [mine, theirs] = chat.getState().messages;
     expect(mine).toMatchObject({ _id: '', status: 'sent' });
-    expect(theirs).toMatchObject({ _id: 'm9', status: 'sent', is_read: false });
+    expect(theirs).toMatchObject({ _id: 'm9', status: 'theirs', is_read: false });
 
     // The answer's "queued" comes after the live "sent": the entry stays sent.
     held.resolve({ meta: { code: 200 }, data: { message: message('m10', ME, { status: 'queued' }) } });
@@ -76,8 +76,11 @@ describe('live channel', () => {
     expect(chat.getState().messages[0].status).toBe('sent');
   });
 
-  it('leaves the list as it is for an own status that matches nothing', async () => {
-    const { chat } = await opened((kit) => kit.service.list.push(message('m1', INSPECTOR)));
+  it.each([
+    ['an empty list', []],
+    ['a list with nothing of its own being sent', [message('m1', INSPECTOR, { status: 'theirs' }), message('m2', ME, { status: 'queued' })]],
+  ])('leaves %s as it is for an own status that matches nothing', async (_case, list) => {
+    const { chat } = await opened((kit) => kit.service.list.push(...list));
     await until(() => sent('open_chat').length === 1);
     const before = chat.getState().messages;
     live.emitAll('new_message', { message: message('m-unknown', ME, { status: 'sent' }) });
