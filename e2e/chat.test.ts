@@ -180,6 +180,20 @@ test('a photo attached through the file input is previewed and sent', async () =
   await shot(page, 'chat-photo-sent');
 });
 
+test('a touch on a video plays it full screen; leaving full screen pauses it inline', async () => {
+  const { page } = session;
+  const box = page.locator('[data-testid$="-video"]').first();
+  await box.scrollIntoViewIfNeeded();
+  await box.click();
+  await page.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => {
+    const video = document.fullscreenElement as HTMLVideoElement | null;
+    return !!video && !video.paused;
+  });
+  await page.evaluate(() => document.exitFullscreen());
+  await page.waitForFunction(() => !document.fullscreenElement && (document.querySelector('[data-testid$="-video"] video') as HTMLVideoElement).paused);
+});
+
 test('a tap on a photo opens the viewer, which zooms and closes', async () => {
   const { page } = session;
   await page.locator('[data-testid$="-photo"]').first().scrollIntoViewIfNeeded();
