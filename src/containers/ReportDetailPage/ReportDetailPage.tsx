@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Badge, useTheme } from 'react-native-paper';
 
@@ -189,7 +189,7 @@ function Summary({ report }: { report: Report }) {
   );
 }
 
-function IssueRow({ item, rowId }: { item: ReportItem; rowId: string }) {
+const IssueRow = memo(function IssueRow({ item, rowId }: { item: ReportItem; rowId: string }) {
   const theme = useTheme();
   const mark = issueMark(item);
   const unread = typeof item.unread_messages === 'number' ? item.unread_messages : 0;
@@ -228,7 +228,7 @@ function IssueRow({ item, rowId }: { item: ReportItem; rowId: string }) {
       </View>
     </Pressable>
   );
-}
+});
 
 function Remark({ remarks }: { remarks: string }) {
   return (

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 
@@ -145,8 +145,13 @@ interface TabProps {
   onRefresh: (status: ReportTabStatus) => void;
 }
 
+/** A tap on a row opens the report's detail. */
+function openReport(report: Report): void {
+  if (typeof report._id === 'string' && report._id) Navigation.open('reportDetailPage', { report_id: report._id });
+}
+
 /** The content of one tab: its rows, or "No reports" once loading has ended. */
-function ReportTab({ status, loading, reports, onRefresh }: TabProps) {
+const ReportTab = memo(function ReportTab({ status, loading, reports, onRefresh }: TabProps) {
   const id = TAB_IDS[status];
   const refresh = () => onRefresh(status);
   return (
@@ -177,15 +182,13 @@ function ReportTab({ status, loading, reports, onRefresh }: TabProps) {
             report={item}
             showBadge={status === 'created'}
             testID={`report-list-row-${rowId}`}
-            onPress={() => {
-              if (typeof item._id === 'string' && item._id) Navigation.open('reportDetailPage', { report_id: item._id });
-            }}
+            onOpen={openReport}
           />
         );
       }}
     />
   );
-}
+});
 
 const shared = {
   container: { flex: 1, backgroundColor: Colours.listBackground },

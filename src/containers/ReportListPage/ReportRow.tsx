@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Badge, useTheme } from 'react-native-paper';
 
@@ -12,7 +13,7 @@ interface Props {
   /** The pending tab shows unread badges; the resolved tab never does. */
   showBadge: boolean;
   testID: string;
-  onPress: () => void;
+  onOpen: (report: Report) => void;
 }
 
 /** The main line: the restaurant's name and, in parentheses, the report's date. */
@@ -22,7 +23,8 @@ export function reportTitle(report: Report): string {
   return date ? `${name} (${date})` : name;
 }
 
-export function ReportRow({ report, showBadge, testID, onPress }: Props) {
+/** One report of a tab; drawn again only when its own report changes. */
+export const ReportRow = memo(function ReportRow({ report, showBadge, testID, onOpen }: Props) {
   const theme = useTheme();
   const unread = typeof report.unread_messages === 'number' ? report.unread_messages : 0;
   const summary = issueSummary(report.report_items);
@@ -30,7 +32,7 @@ export function ReportRow({ report, showBadge, testID, onPress }: Props) {
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      onPress={onPress}
+      onPress={() => onOpen(report)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
       <View style={styles.body}>
@@ -55,7 +57,7 @@ export function ReportRow({ report, showBadge, testID, onPress }: Props) {
       </View>
     </Pressable>
   );
-}
+});
 
 const shared = {
   row: {
