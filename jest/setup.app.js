@@ -32,3 +32,17 @@ jest.mock('react-native-webview', () => {
   });
   return { __esModule: true, WebView, default: WebView };
 });
+
+// The video player is a native view; a plain view with a player that plays nothing
+// stands in for it.
+jest.mock('expo-video', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const player = { play: jest.fn(), pause: jest.fn(), addListener: () => ({ remove: () => undefined }), loop: false };
+  return {
+    useVideoPlayer: () => player,
+    VideoView: function VideoView(props) {
+      return React.createElement(View, props);
+    },
+  };
+});

@@ -13,6 +13,23 @@ import { createAppStore } from './store/AppStore';
 
 jest.useFakeTimers();
 
+// The push service cannot run here: a device that never receives a notification.
+jest.mock('./platform/push', () => {
+  const none = () => ({ remove: () => undefined });
+  return {
+    push: {
+      setBadgeCount: jest.fn(async () => undefined),
+      onRegistration: none,
+      onRegistrationError: none,
+      requestRegistration: jest.fn(),
+      onForegroundNotification: none,
+      onBackgroundNotification: none,
+      onNotificationOpened: none,
+      getInitialNotification: jest.fn(async () => null),
+    },
+  };
+});
+
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
