@@ -130,7 +130,11 @@ export class SettingsController {
     try {
       await keyValueStore.setItem(StorageKeys.USER_LANGUAGE, String(value));
     } catch (error) {
+      // A restart now would come back in the old language: say so and stay.
       log.error('The chosen language could not be stored:', String(error));
+      this.set({ reload: false });
+      showError(String(error));
+      return;
     }
     restartApp('language changed');
   };
@@ -146,7 +150,11 @@ export class SettingsController {
       await keyValueStore.removeItem(StorageKeys.USER_AUTH_TOKEN);
       await keyValueStore.removeItem(StorageKeys.USER_MODE);
     } catch (error) {
+      // With the token still stored the next start would sign the user in again.
       log.error('The session could not be removed from the key store:', String(error));
+      this.set({ logout: false, loading: false });
+      showError(String(error));
+      return;
     }
     Navigation.replace('loginPage', { userMode: '' });
   };

@@ -222,3 +222,33 @@ describe('logout', () => {
     expect(logout).not.toHaveBeenCalled();
   });
 });
+
+describe('when the key store fails', () => {
+  it('a logout whose token cannot be removed says so and stays signed in on this screen', async () => {
+    jest.spyOn(ServiceApi.auth, 'logout').mockResolvedValue(ok({}));
+    const replace = jest.spyOn(Navigation, 'replace').mockImplementation(() => undefined);
+    jest.spyOn(keyValueStore, 'removeItem').mockRejectedValueOnce(new Error('store locked'));
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await loaded();
+    fireEvent.press(screen.getByTestId('settings-logout'));
+    await waitFor(() => expect(screen.getByTestId('settings-logout-progress')).toBeTruthy());
+    await act(async () => jest.advanceTimersByTime(1000));
+    await waitFor(() => expect(alerts()).toEqual([['Error', 'Error: store locked']]));
+    expect(replace).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('settings-logout-progress')).toBeNull();
+  });
+
+  it('a language that cannot be stored is reported and no restart follows', async () => {
+    jest.spyOn(keyValueStore, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const open = jest.spyOn(Navigation, 'open').mockImplementation(() => undefined);
+    await loaded();
+    fireEvent.press(screen.getByTestId('settings-language'));
+    const callback = callbackRegistry.find((open.mock.calls[0][1] as { handleOnChangeKey: string }).handleOnChangeKey)!;
+    await act(async () => callback('tc', 'language'));
+    await act(async () => jest.advanceTimersByTime(3000));
+    await waitFor(() => expect(alerts()).toEqual([['Error', 'Error: disk full']]));
+    expect(restartApp).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('settings-reload-progress')).toBeNull();
+  });
+});
