@@ -55,6 +55,7 @@ export function SettingsPage({ route }: Props) {
             onValueChange={(value) => handleOnChange(value, 'enable_notification')}
             trackColor={{ true: Colours.accent, false: '#ccc' }}
             thumbColor="#fff"
+            // react-native-web draws the thumb of a switch that is on in its own colour unless told.
             {...{ activeThumbColor: '#fff' }}
           />
         </View>
