@@ -1,7 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
+import { localizer } from '../locales/Localizer';
 import { Colours } from './colours';
+
+const REFRESH_LABEL: Record<string, string> = { en: 'Refresh', tc: '重新整理' };
 
 interface Props {
   refreshing: boolean;
@@ -21,8 +24,9 @@ export function refreshControlFor({ refreshing, onRefresh }: Props) {
   return <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={Colours.accent} colors={[Colours.accent]} />;
 }
 
-export function WebRefreshBar({ refreshing, onRefresh, screen, label = 'Refresh' }: Props) {
+export function WebRefreshBar({ refreshing, onRefresh, screen, label }: Props) {
   if (Platform.OS !== 'web') return null;
+  label ??= REFRESH_LABEL[localizer.language] ?? REFRESH_LABEL.en;
   return (
     <View style={styles.bar}>
       <Pressable
