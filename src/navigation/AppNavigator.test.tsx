@@ -1,16 +1,10 @@
+import { CommonActions } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { Alert, StyleSheet } from 'react-native';
 
 import { localizer } from '../locales/Localizer';
 import { AppNavigator } from './AppNavigator';
 import { Navigation, navigationRef } from './Navigation';
-
-// Native views that cannot run under Jest.
-jest.mock('react-native-webview', () => {
-  const { View } = jest.requireActual('react-native');
-  return { WebView: (props: object) => <View {...props} /> };
-});
-jest.mock('expo-video', () => ({ useVideoPlayer: () => ({}), VideoView: () => null }));
 
 async function step(run: () => void) {
   await act(async () => {
@@ -19,13 +13,16 @@ async function step(run: () => void) {
   });
 }
 
+interface Drawn {
+  props?: { style?: unknown };
+  parent: Drawn | null;
+}
+
 function tabBarHidden(): boolean {
-  let node: { props?: { style?: unknown }; parent: unknown } | null = screen.getByTestId('tab-settingsPage', {
-    includeHiddenElements: true,
-  }) as never;
+  let node = screen.getByTestId('tab-settingsPage', { includeHiddenElements: true }) as unknown as Drawn | null;
   while (node) {
     if ((StyleSheet.flatten(node.props?.style as never) as { display?: string } | undefined)?.display === 'none') return true;
-    node = node.parent as never;
+    node = node.parent;
   }
   return false;
 }
@@ -40,7 +37,7 @@ it('scenes opened inside a tab with hideTabBar hide the tab bar; mainPage with i
   await step(() => undefined);
   await step(() => Navigation.replace('mainPage', { hideTabBar: true }));
   expect(tabBarHidden()).toBe(false);
-  await step(() => navigationRef.navigate('mainPage' as never, { screen: 'settingsPage' } as never));
+  await step(() => navigationRef.dispatch(CommonActions.navigate({ name: 'mainPage', params: { screen: 'settingsPage' } })));
   await step(() => Navigation.open('termsPage', { hideTabBar: true }));
   expect(tabBarHidden()).toBe(true);
   await step(() => Navigation.back());
