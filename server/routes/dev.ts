@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Context } from '../context';
 import { ok, ServiceError } from '../http';
 import { Store, type UserRow } from '../store';
+import { registerBenchRoutes } from './benchFixtures';
 import { decodeDataUrl, issueNotFound, reportNotFound } from './caterer';
 
 const id = { type: 'string', minLength: 1, maxLength: 100 } as const;
@@ -187,4 +188,5 @@ export function registerDevRoutes(app: FastifyInstance, context: Context): void 
   );
 
   app.get('/dev/push', async () => ok({ notifications: store.pushOutbox() }));
+  registerBenchRoutes(app, context);
 }
