@@ -32,12 +32,25 @@ type Events = Record<string, (...args: unknown[]) => void>;
 type LiveSocket = Socket<Events, Events, Events, SocketData>;
 type Ack = (answer: { code: number; message: string }) => void;
 
-export function attachLive(server: HttpServer, store: Store, options: { cors: boolean }): Live {
+export interface LiveOptions {
+  cors: boolean;
+  /** Asked before every new connection; false refuses it at the transport, and the client tries again later. */
+  admit?: () => boolean;
+}
+
+export function attachLive(server: HttpServer, store: Store, options: LiveOptions): Live {
+  const admit = options.admit;
   const io = new Server<Events, Events, Events, SocketData>(server, {
     path: LIVE_PATH,
     serveClient: true,
     maxHttpBufferSize: 1e6,
     cors: options.cors ? { origin: true } : undefined,
+    allowRequest: admit
+      ? (_request, callback) => {
+          const allowed = admit();
+          callback(allowed ? null : 'The live channel is not available just now.', allowed);
+        }
+      : undefined,
   });
 
   io.use((socket, next) => {

@@ -7,6 +7,7 @@ import type { Server } from 'socket.io';
 import type { Message } from '../src/api/records';
 import type { Context } from './context';
 import { isEmpty, openDatabase, type DB } from './db';
+import { installFaults, type Faults } from './faults';
 import { failure, redactUrl, ServiceError } from './http';
 import { attachLive, LIVE_PATH, type Live } from './live';
 import { registerCatererRoutes } from './routes/caterer';
@@ -47,6 +48,8 @@ export interface Service {
   /** Whether this start seeded the demo data. */
   seeded: boolean;
   signIns: SignIn[];
+  /** The fault mode (development mode only): see POST /dev/faults. */
+  faults?: Faults;
   listen(port?: number, host?: string): Promise<{ port: number; url: string }>;
   close(): Promise<void>;
 }
@@ -172,7 +175,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     await app.register(fastifyStatic, { root: path.resolve(options.staticDir), wildcard: true, index: ['index.html'] });
   }
 
-  const live = attachLive(app.server, store, { cors: dev });
+  let faults: Faults | undefined;
+  const live = attachLive(app.server, store, { cors: dev, admit: dev ? () => !faults?.refusingLive() : undefined });
+  // The fault mode's request hook comes before every route.
+  if (dev) faults = installFaults(app, live);
 
   const context: Context = {
     store,
@@ -216,6 +222,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     dev,
     seeded,
     signIns: demoSignIns(settings),
+    faults,
     async listen(port = 3040, host = '127.0.0.1') {
       await app.listen({ port, host });
       const address = app.server.address() as AddressInfo;
@@ -225,6 +232,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     async close() {
       if (closed) return;
       closed = true;
+      faults?.stop();
       live.io.disconnectSockets(true);
       live.io.engine.close();
       await app.close();
