@@ -1,6 +1,5 @@
-import dayjs from 'dayjs';
-
 import type { ReportItem } from '../../api/records';
+import { text } from '../../lib/recordValues';
 import { localizer } from '../../locales/Localizer';
 
 /** The pattern of the report's date in the summary. */
@@ -9,32 +8,8 @@ export const DETAIL_DATE_PATTERN = 'YYYY-MM-DD (ddd)';
 /** The remark field's text when the report has no remark, in every language. */
 export const NO_REMARK = '(No Remark)';
 
-/**
- * A service time in the device's local time with `pattern` (English names).
- * A missing, unparsable or wrongly typed time gives the empty text.
- */
-export function formatTime(value: unknown, pattern: string): string {
-  if (typeof value !== 'string' && typeof value !== 'number' && !(value instanceof Date)) return '';
-  if (typeof value === 'string' && !value.trim()) return '';
-  if (typeof value === 'number' && !Number.isFinite(value)) return '';
-  const time = dayjs(value);
-  return time.isValid() ? time.format(pattern) : '';
-}
+export { formatTime, text, toCount } from '../../lib/recordValues';
 
-/** An unread count as the service answered it; anything that is not a count is 0. */
-export function toCount(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : 0;
-  }
-  return 0;
-}
-
-/** A text member, or the empty text when it is missing or of another type. */
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
 
 export type MarkKind = 'success' | 'warning' | 'danger';
 export interface IssueMarkSpec {

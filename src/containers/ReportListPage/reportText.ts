@@ -1,32 +1,10 @@
-import dayjs from 'dayjs';
-
 import type { ReportItem } from '../../api/records';
 import { t } from '../../locales/Localizer';
 
 /** The pattern of a report's date in the list. */
 export const LIST_DATE_PATTERN = 'YYYY-MM-DD';
 
-/**
- * A service time in the device's local time with `pattern` (English names).
- * A missing, unparsable or wrongly typed time gives the empty text.
- */
-export function formatTime(value: unknown, pattern: string): string {
-  if (typeof value !== 'string' && typeof value !== 'number' && !(value instanceof Date)) return '';
-  if (typeof value === 'string' && !value.trim()) return '';
-  if (typeof value === 'number' && !Number.isFinite(value)) return '';
-  const time = dayjs(value);
-  return time.isValid() ? time.format(pattern) : '';
-}
-
-/** An unread count as the service answered it; anything that is not a count is 0. */
-export function toCount(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : 0;
-  }
-  return 0;
-}
+export { formatTime, toCount } from '../../lib/recordValues';
 
 /**
  * The second line of a report's row: "No issues" for an empty list, otherwise the

@@ -1,4 +1,5 @@
 import type { LocalizedName, ReportScore, ScoreOption } from '../../api/records';
+import { text } from '../../lib/recordValues';
 
 export interface ScoreItemView {
   _id: unknown;
@@ -25,8 +26,6 @@ export interface ScoreChoice {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 
 /** A sort key as a number; a missing or unreadable key sorts after every other. */
 export function sortKey(value: unknown): number {
