@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Restaurant } from '../../api/records';
-import { ListDivider } from '../../lib/ListDivider';
-import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
+import { ListHeader, listRowStyles } from '../../lib/ListHeader';
+import { refreshControlFor } from '../../lib/PullToRefresh';
 import { selectStyles } from '../../lib/styles';
 import { localizer, t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
@@ -41,15 +41,12 @@ export function RestaurantListPage() {
         keyExtractor={(item, index) => `${item._id ?? ''}-${index}`}
         renderItem={renderItem}
         ListHeaderComponent={
-          <View>
-            <WebRefreshBar refreshing={loading} onRefresh={onRefresh} screen="restaurant-list" />
-            <ListDivider />
-            {!loading && restaurants.length === 0 ? (
-              <View style={styles.emptyRow} testID="restaurant-list-empty">
-                <Text style={styles.emptyText}>{t('containers.RestaurantListPage.LABEL_NO_RESTAURANTS')}</Text>
-              </View>
-            ) : null}
-          </View>
+          <ListHeader
+            screen="restaurant-list"
+            refreshing={loading}
+            onRefresh={onRefresh}
+            emptyText={!loading && restaurants.length === 0 ? t('containers.RestaurantListPage.LABEL_NO_RESTAURANTS') : null}
+          />
         }
         refreshControl={refreshControlFor({ refreshing: loading, onRefresh, screen: 'restaurant-list' })}
       />
@@ -59,25 +56,7 @@ export function RestaurantListPage() {
 
 const shared = {
   container: { flex: 1, backgroundColor: '#fff' },
-  row: {
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
-    minHeight: 48,
-    paddingLeft: 15,
-    paddingRight: 8,
-    backgroundColor: '#fff',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-  },
-  rowText: { flex: 1, fontSize: 16, color: '#000' },
-  emptyRow: {
-    backgroundColor: '#f4f4f4',
-    paddingVertical: 12,
-    alignItems: 'center' as const,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-  },
-  emptyText: { fontSize: 14, color: '#666', textAlign: 'center' as const },
+  ...listRowStyles,
 };
 
 const ios = StyleSheet.create(shared);

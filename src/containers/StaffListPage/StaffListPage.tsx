@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CatererStaff } from '../../api/records';
-import { ListDivider } from '../../lib/ListDivider';
-import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
+import { ListHeader, listRowStyles } from '../../lib/ListHeader';
+import { refreshControlFor } from '../../lib/PullToRefresh';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
@@ -42,15 +42,12 @@ export function StaffListPage({ route }: Props) {
         keyExtractor={(item, index) => `${item._id ?? ''}-${index}`}
         renderItem={renderItem}
         ListHeaderComponent={
-          <View>
-            <WebRefreshBar refreshing={loading} onRefresh={onRefresh} screen="staff-list" />
-            <ListDivider />
-            {empty ? (
-              <View style={styles.emptyRow} testID="staff-list-empty">
-                <Text style={styles.emptyText}>{t('containers.StaffListPage.LABEL_NO_STAFFS')}</Text>
-              </View>
-            ) : null}
-          </View>
+          <ListHeader
+            screen="staff-list"
+            refreshing={loading}
+            onRefresh={onRefresh}
+            emptyText={empty ? t('containers.StaffListPage.LABEL_NO_STAFFS') : null}
+          />
         }
         refreshControl={refreshControlFor({ refreshing: loading, onRefresh, screen: 'staff-list' })}
       />
@@ -60,25 +57,7 @@ export function StaffListPage({ route }: Props) {
 
 const shared = {
   container: { flex: 1, backgroundColor: '#fff' },
-  row: {
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
-    minHeight: 48,
-    paddingLeft: 15,
-    paddingRight: 8,
-    backgroundColor: '#fff',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-  },
-  rowText: { flex: 1, fontSize: 16, color: '#000' },
-  emptyRow: {
-    backgroundColor: '#f4f4f4',
-    paddingVertical: 12,
-    alignItems: 'center' as const,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-  },
-  emptyText: { fontSize: 14, color: '#666', textAlign: 'center' as const },
+  ...listRowStyles,
 };
 
 const ios = StyleSheet.create(shared);
