@@ -157,32 +157,22 @@ export function AppNavigator({ t, userMode }: Props) {
   );
 }
 
-const ios = StyleSheet.create({
+// The root's iOS and Android sets hold the same values.
+const rootStyles = {
   bar: { backgroundColor: Colours.accent, color: Colours.white },
   addButton: {
     width: 30,
     height: 30,
     borderRadius: 15,
     marginRight: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
   },
   tabBar: { backgroundColor: '#fff' },
-  tabLabel: { fontSize: 11, textTransform: 'none' },
-});
-const android = StyleSheet.create({
-  bar: { backgroundColor: Colours.accent, color: Colours.white },
-  addButton: {
-    width: 30,
-    height: 30,
-    borderRadius: 15,
-    marginRight: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  tabBar: { backgroundColor: '#fff' },
-  tabLabel: { fontSize: 11, textTransform: 'none' },
-});
+  tabLabel: { fontSize: 11, textTransform: 'none' as const },
+};
+const ios = StyleSheet.create(rootStyles);
+const android = StyleSheet.create(rootStyles);
 const styles = selectStyles(ios, android);
 
 export default AppNavigator;
