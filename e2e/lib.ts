@@ -3,10 +3,39 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
+
+import { noteEvidence, secretsInBody, secretsInJson, secretsInUrl, type Secret } from './secrets';
 
 export const BASE_URL = process.env.E2E_BASE_URL || 'http://localhost:3040';
 export const ARTIFACTS = process.env.E2E_ARTIFACTS || join(__dirname, 'artifacts');
+
+/** Where this file's secrets and browser lines go for the check after the run (set by run.mjs). */
+const EVIDENCE = process.env.E2E_EVIDENCE_FILE || undefined;
+
+function noteSecrets(secrets: Secret[]) {
+  noteEvidence(EVIDENCE, secrets.map((secret) => ({ secret })));
+}
+
+function noteRequest(request: Request) {
+  let body: string | null = null;
+  try {
+    body = request.postData();
+  } catch {
+    // a body that is not text (an upload) carries no secret of ours
+  }
+  noteSecrets([...secretsInUrl(request.url()), ...secretsInBody(body)]);
+}
+
+/** Every token the service hands out on a sign-in, read from the answer. */
+async function noteResponse(response: Response) {
+  if (!new URL(response.url()).pathname.startsWith('/caterer/auth/')) return;
+  try {
+    noteSecrets(secretsInJson(await response.json()));
+  } catch {
+    // not JSON, or the page went away before the body was read
+  }
+}
 
 export const demo = {
   manager: { email: 'manager@demo.test', password: process.env.DEMO_MANAGER_PASSWORD || 'manager-pass' },
@@ -58,8 +87,18 @@ export async function launch(options: { viewport?: { width: number; height: numb
       await browser.close().catch(() => undefined);
     },
   };
-  page.on('console', (message) => session.console.push(`${message.type()}: ${message.text()}`));
-  page.on('pageerror', (error) => session.errors.push(error.message));
+  page.on('console', (message) => {
+    const line = `${message.type()}: ${message.text()}`;
+    session.console.push(line);
+    noteEvidence(EVIDENCE, [{ console: line }]);
+  });
+  page.on('pageerror', (error) => {
+    session.errors.push(error.message);
+    noteEvidence(EVIDENCE, [{ console: `pageerror: ${error.stack ?? error.message}` }]);
+  });
+  // Every page and frame of the context: the CAS page's form and its redirect too.
+  context.on('request', noteRequest);
+  context.on('response', (response) => void noteResponse(response));
   return session;
 }
 
@@ -95,7 +134,10 @@ export async function devHook<T = any>(method: 'GET' | 'POST', path: string, bod
   });
   const text = await response.text();
   if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`);
-  return text ? JSON.parse(text) : (undefined as T);
+  const answer = text ? JSON.parse(text) : (undefined as T);
+  // An inspector's live-channel session, for instance.
+  noteSecrets([...secretsInJson(body), ...secretsInJson(answer)]);
+  return answer;
 }
 
 /** Calls the JSON interface as a signed-in user would (for test set-up only). */
@@ -105,7 +147,9 @@ export async function api<T = any>(method: string, path: string, token?: string,
     headers: { Authorization: `Bearer ${token ?? 'null'}`, 'Content-Type': 'application/json', Accept: 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return (await response.json()) as T;
+  const answer = (await response.json()) as T;
+  noteSecrets([...secretsInUrl(BASE_URL + path), ...secretsInJson(body), ...secretsInJson(answer)]);
+  return answer;
 }
 
 /** The text of the alert dialog that is showing, after waiting for it. */

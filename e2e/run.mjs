@@ -11,11 +11,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { tsImport } from 'tsx/esm/api';
+
 import { buildWeb } from '../scripts/build-web.mjs';
 import { findChromium } from '../scripts/find-chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const { checkSecrets, demoPasswords, readEvidence, redact } = await tsImport('./secrets.ts', import.meta.url);
 
 function portIsFree(port) {
   return new Promise((done) => {
@@ -56,7 +59,8 @@ function startService(port, staticDir) {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-service-'));
   const child = spawn(
     tsx,
-    ['server/main.ts', '--port', String(port), '--db', join(dataDir, 'e2e.sqlite'), '--reset', '--seed', '--dev', '--static', staticDir],
+    // --log: the request lines are part of what the secrets check reads.
+    ['server/main.ts', '--port', String(port), '--db', join(dataDir, 'e2e.sqlite'), '--reset', '--seed', '--dev', '--log', '--static', staticDir],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, SIGN_IN_RATE_LIMIT: '1000' } },
   );
   const output = [];
@@ -70,7 +74,7 @@ function startService(port, staticDir) {
       child.kill('SIGTERM');
       setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 5000).unref();
     });
-  return { child, output, stop };
+  return { child, output, dataDir, stop };
 }
 
 function runFile(file, env) {
@@ -97,7 +101,8 @@ async function main() {
   const files = process.argv.slice(2).length
     ? process.argv.slice(2)
     : readdirSync(join(root, 'e2e'))
-        .filter((name) => name.endsWith('.test.ts'))
+        // *.node.test.ts are Jest's (the checker's own tests, for instance).
+        .filter((name) => name.endsWith('.test.ts') && !name.endsWith('.node.test.ts'))
         .sort()
         .map((name) => join('e2e', name));
   if (files.length === 0) throw new Error('No browser tests found in e2e/.');
@@ -114,22 +119,48 @@ async function main() {
   for (const file of files) {
     console.log(`\n▶ ${relative(root, resolve(root, file))}`);
     const service = startService(port, outDir);
+    const evidenceFile = join(service.dataDir, 'evidence.jsonl');
+    let secrets = demoPasswords(process.env);
+    const serviceOutput = () => redact(service.output.join(''), secrets).slice(-4000);
     try {
       await waitForService(address, service.child);
+      // The start-up text lists the demo sign-ins for the developer on purpose; what the
+      // service writes from here on, while it serves the tests, is checked.
+      const startLines = service.output.length;
       const result = await runFile(file, {
         ...process.env,
         E2E_BASE_URL: address,
         CHROMIUM_PATH: chromiumPath,
         E2E_SERVICE_LOG: '',
+        E2E_EVIDENCE_FILE: evidenceFile,
       });
       passed += result.passed;
       failed += result.failed;
-      if (result.code !== 0) {
-        console.log(`--- service output of ${file} ---\n${service.output.join('').slice(-4000)}`);
+      const check = checkSecrets({
+        file,
+        evidence: readEvidence(evidenceFile),
+        serviceOutput: service.output.slice(startLines).join(''),
+        known: secrets,
+      });
+      secrets = check.secrets;
+      if (check.message) {
+        failed += 1;
+        console.log(`\n✖ secrets check\n${check.message}`);
+      } else {
+        const kinds = ['password', 'bearer token', 'CAS ticket']
+          .map((kind) => {
+            const count = check.secrets.filter((item) => item.kind === kind).length;
+            return `${count} ${kind}${count === 1 ? '' : 's'}`;
+          })
+          .join(', ');
+        console.log(`✔ secrets check: none of ${kinds} in the browser console or the service log`);
+      }
+      if (result.code !== 0 || check.message) {
+        console.log(`--- service output of ${file} ---\n${serviceOutput()}`);
       }
     } catch (error) {
       failed += 1;
-      console.error(`${file}: ${error.message}\n${service.output.join('').slice(-4000)}`);
+      console.error(`${file}: ${error.message}\n${serviceOutput()}`);
     } finally {
       await service.stop();
     }
