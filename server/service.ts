@@ -48,6 +48,8 @@ export interface Service {
   /** Whether this start seeded the demo data. */
   seeded: boolean;
   signIns: SignIn[];
+  /** Every route the service answers (method and URL pattern), HEAD routes left out. */
+  routes: { method: string; url: string }[];
   /** The fault mode (development mode only): see POST /dev/faults. */
   faults?: Faults;
   listen(port?: number, host?: string): Promise<{ port: number; url: string }>;
@@ -90,6 +92,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const store = new Store(db);
 
   const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit, forceCloseConnections: true, trustProxy: false });
+  const routes: Service['routes'] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') routes.push({ method, url: route.url });
+    }
+  });
 
   // The app sends Content-Type: application/json on every request, with or without a body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -222,6 +230,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     dev,
     seeded,
     signIns: demoSignIns(settings),
+    routes,
     faults,
     async listen(port = 3040, host = '127.0.0.1') {
       await app.listen({ port, host });
