@@ -8,7 +8,10 @@ export const ALERT_DELAY_MS = 200;
  */
 export const AlertUtility = {
   show(title: string, message?: string): void {
-    setTimeout(() => showAlert(title, message), ALERT_DELAY_MS);
+    // Messages mostly come straight from an answer's meta: only a text is shown, since
+    // anything else would break the dialog that draws it.
+    const text = typeof message === 'string' ? message : undefined;
+    setTimeout(() => showAlert(title, text), ALERT_DELAY_MS);
   },
 };
 
