@@ -52,6 +52,8 @@ export const MAX_VIDEO_BYTES = maxVideoBytesFrom(process.env.EXPO_PUBLIC_MAX_VID
 const LOADING_ATTACHMENT_TEXT = 'Loading Attachment';
 const FIELD_HEIGHT = 35;
 const FIELD_MAX_HEIGHT = 100;
+/** Screens' worth of bubbles kept mounted around the visible ones (five above, five below). */
+const LIST_WINDOW = 11;
 
 export function createChatDeps(chooser: ChooserController): ChatDeps {
   return {
@@ -274,6 +276,7 @@ export function ReportChatPage({ route }: Props) {
         <SectionList
           ref={list}
           sections={sections}
+          windowSize={LIST_WINDOW}
           keyExtractor={entryKey}
           stickySectionHeadersEnabled={false}
           keyboardShouldPersistTaps="handled"
