@@ -13,6 +13,8 @@ export interface StaffListState {
   reloadTime: unknown;
 }
 
+const isRecord = (value: unknown): boolean => value !== null && typeof value === 'object' && !Array.isArray(value);
+
 /** The staff list's state and loads, without its view. */
 export class StaffListLoader {
   private state: StaffListState;
@@ -66,7 +68,8 @@ export class StaffListLoader {
       return;
     }
     const list = answer.data?.caterer_staffs;
-    this.setState({ loading: false, caterer_staffs: Array.isArray(list) ? list : undefined });
+    // Entries that are not records (null, a text) cannot be listed or opened.
+    this.setState({ loading: false, caterer_staffs: Array.isArray(list) ? list.filter(isRecord) : undefined });
   }
 }
 
