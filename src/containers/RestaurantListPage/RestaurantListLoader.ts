@@ -10,6 +10,8 @@ export interface RestaurantListState {
   restaurants: Restaurant[];
 }
 
+const isRecord = (value: unknown): boolean => value !== null && typeof value === 'object' && !Array.isArray(value);
+
 /** The restaurant picker's state and loads, without its view. */
 export class RestaurantListLoader {
   private state: RestaurantListState = { loading: false, restaurants: [] };
@@ -50,7 +52,8 @@ export class RestaurantListLoader {
       return;
     }
     const list = answer.data?.restaurants;
-    this.setState({ loading: false, restaurants: Array.isArray(list) ? list : [] });
+    // Entries that are not records (null, a text) cannot be listed or picked.
+    this.setState({ loading: false, restaurants: Array.isArray(list) ? list.filter(isRecord) : [] });
   }
 }
 
