@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { CatererStaff } from '../../api/records';
 import { ListHeader, listRowStyles } from '../../lib/ListHeader';
 import { refreshControlFor } from '../../lib/PullToRefresh';
+import { text } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
@@ -27,7 +28,7 @@ export function StaffListPage({ route }: Props) {
       onPress={() => Navigation.open('staffDetailPage', { staff_id: item._id, action: 'edit' })}
     >
       <Text style={styles.rowText} numberOfLines={1}>
-        {item.name ?? ''}
+        {text(item.name)}
       </Text>
       <MaterialIcons name="chevron-right" size={24} color="#c7c7cc" />
     </Pressable>
