@@ -91,13 +91,18 @@ export const anyValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.constantFrom(0, -1, 1, 1.5, 1e21, -0, Number.MAX_SAFE_INTEGER, NaN, Infinity, -Infinity),
   fc.double(),
   text,
-  fc.constantFrom<unknown>({}, [], [null], { en: 'English only' }, { length: 3 }, ['a', 'b']),
-  json,
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom<unknown>({}, [], [null], { en: 'English only' }, { length: 3 }, ['a', 'b'], {
+      _id: 'id-1',
+    }),
+  },
+  { weight: 2, arbitrary: json },
 );
 
 /** A member of the right kind most of the time, anything else otherwise. */
 export function member<T>(right: fc.Arbitrary<T>): fc.Arbitrary<unknown> {
-  return fc.oneof({ weight: 3, arbitrary: right }, { weight: 1, arbitrary: anyValue });
+  return fc.oneof({ weight: 2, arbitrary: right }, { weight: 1, arbitrary: anyValue });
 }
 
 type Model = Record<string, fc.Arbitrary<unknown>>;
