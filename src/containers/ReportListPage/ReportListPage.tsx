@@ -159,7 +159,8 @@ const ReportTab = memo(function ReportTab({ status, loading, reports, onRefresh 
       testID={`report-list-${id}`}
       style={styles.list}
       data={loading ? [] : reports}
-      keyExtractor={(report, i) => (typeof report._id === 'string' && report._id ? report._id : `index-${i}`)}
+      // The position keeps keys unique when an answer lists one report twice; a load empties the tab first.
+      keyExtractor={(report, i) => `${i}-${typeof report._id === 'string' ? report._id : ''}`}
       refreshControl={refreshControlFor({ refreshing: loading, onRefresh: refresh, screen: `report-list-${id}` })}
       ListHeaderComponent={
         <>
