@@ -100,7 +100,8 @@ export function ReportDetailPage({ route }: Props) {
         testID="report-detail-list"
         style={styles.container}
         data={items ?? []}
-        keyExtractor={(item, i) => idOf(item._id) || `index-${i}`}
+        // The position keeps keys unique when a report lists one issue twice.
+        keyExtractor={(item, i) => `${i}-${idOf(item._id)}`}
         refreshControl={refreshControlFor({ refreshing: loading, onRefresh, screen: 'report-detail' })}
         ListHeaderComponent={
           <>
