@@ -74,10 +74,10 @@ export function ReportScoreListPage({ route }: Props) {
         refreshControl={refreshControlFor({ refreshing: state.loading, onRefresh, screen: 'report-score' })}
         ListHeaderComponent={<WebRefreshBar refreshing={state.loading} onRefresh={onRefresh} screen="report-score" />}
         renderSectionHeader={({ section }) => (
-          <ListDivider text={localizer.name(section.name)} testID={`report-score-section-${section.key}`} />
+          <ListDivider text={localizer.name(section.name)} testID={`report-score-section-${section.id}`} />
         )}
         renderItem={({ item, index, section }) => (
-          <ScoreRow item={item} rowId={idText(item._id) || `${section.key}-${index}`} onChange={handleOnChange} />
+          <ScoreRow item={item} rowId={idText(item._id) || `${section.id}-${index}`} onChange={handleOnChange} />
         )}
       />
     </View>
@@ -87,7 +87,9 @@ export function ReportScoreListPage({ route }: Props) {
 /** Builds the sections in display order from the records as they stand. */
 function renderTable(records: ReportScore[]) {
   return groupScores(records).map((section, index) => ({
-    key: idText(section._id) || `section-${index}`,
+    // The position keeps keys unique: sections 1 and "1" are two sections with one text.
+    key: `${index}-${idText(section._id)}`,
+    id: idText(section._id) || `section-${index}`,
     name: section.name,
     data: section.items,
   }));
