@@ -107,11 +107,23 @@ export function member<T>(right: fc.Arbitrary<T>): fc.Arbitrary<unknown> {
 
 type Model = Record<string, fc.Arbitrary<unknown>>;
 
-/** A record whose members may each be missing or wrong. */
+/** Stands for a member left out of its record. */
+const MISSING = Symbol('missing');
+
+/** A record whose members may each be missing or wrong (most are there and right). */
 export function recordOf(model: Model): fc.Arbitrary<Record<string, unknown>> {
   const members: Model = {};
-  for (const key of Object.keys(model)) members[key] = member(model[key]);
-  return fc.record(members, { requiredKeys: [] }) as fc.Arbitrary<Record<string, unknown>>;
+  for (const key of Object.keys(model)) {
+    members[key] = fc.oneof(
+      { weight: 3, arbitrary: member(model[key]) },
+      { weight: 1, arbitrary: fc.constant(MISSING) },
+    );
+  }
+  return fc.record(members).map((record) => {
+    const present: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(record)) if (value !== MISSING) present[key] = value;
+    return present;
+  });
 }
 
 /** A record most of the time, anything else otherwise (a list entry that is not a record). */
@@ -204,7 +216,7 @@ const sortValue = fc.oneof(
 );
 
 export const reportScore = recordOf({
-  form_section_id: fc.constantFrom<unknown>('s1', 's2', 's3', 1),
+  form_section_id: fc.constantFrom<unknown>('s1', 's2', 's3', 1, '1'),
   form_section_name: localizedName,
   form_section_code: text,
   form_section_sort: sortValue,
@@ -242,8 +254,10 @@ export function envelope(data: fc.Arbitrary<unknown>): fc.Arbitrary<unknown> {
     { requiredKeys: [] },
   );
   return fc.oneof(
+    // A success whose data is there, so that the records inside are drawn often.
+    { weight: 5, arbitrary: data.map((value) => ({ meta: { code: 200, message: 'OK' }, data: value })) },
     {
-      weight: 8,
+      weight: 4,
       arbitrary: fc.record({ meta: member(meta), data: member(data) }, { requiredKeys: ['meta'] }),
     },
     { weight: 1, arbitrary: anyValue },
@@ -253,4 +267,21 @@ export function envelope(data: fc.Arbitrary<unknown>): fc.Arbitrary<unknown> {
 /** Envelope `data` with the named members of the given kinds (each may be missing or wrong). */
 export function dataOf(model: Model): fc.Arbitrary<unknown> {
   return recordOf(model);
+}
+
+/** A successful answer carrying the given data, for properties that look at what is drawn from it. */
+export function success(data: fc.Arbitrary<unknown>): fc.Arbitrary<unknown> {
+  return data.map((value) => ({ meta: { code: 200, message: 'OK' }, data: value }));
+}
+
+/** Records whose list member is surely a list of (mostly) records, so that its entries get drawn. */
+export function withList(
+  record: fc.Arbitrary<Record<string, unknown>>,
+  key: string,
+  entry: fc.Arbitrary<unknown>,
+  maxLength = 8,
+) {
+  return fc
+    .tuple(record, fc.array(maybe(entry), { minLength: 1, maxLength }))
+    .map(([value, list]) => ({ ...value, [key]: list }));
 }

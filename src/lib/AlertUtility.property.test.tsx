@@ -27,9 +27,7 @@ describe('alerts with any message from an answer', () => {
         act(() => jest.advanceTimersByTime(ALERT_DELAY_MS));
         expect(screen.getByTestId('alert-title')).toHaveTextContent('Error');
         if (typeof message === 'string' && message)
-          expect(screen.getByTestId('alert-message')).toHaveTextContent(message, {
-            normalizeWhitespace: false,
-          });
+          expect(screen.getByTestId('alert-message').props.children).toBe(message);
         else expect(screen.queryByTestId('alert-message')).toBeNull();
         fireEvent.press(screen.getByTestId('alert-button-0'));
         expect(screen.queryByTestId('alert-dialog')).toBeNull();

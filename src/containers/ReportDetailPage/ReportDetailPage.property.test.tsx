@@ -1,14 +1,17 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { dataOf, envelope, id, report, text } from '../../../jest/arbitraries';
+import { dataOf, envelope, id, report, reportItem, success, text, withList } from '../../../jest/arbitraries';
 import { inTurn, settle, watchScreen } from '../../../jest/screenFaults';
 import { ServiceApi } from '../../api/ServiceApi';
 import { localizer } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { ReportDetailPage } from './ReportDetailPage';
 
-const answers = envelope(dataOf({ report }));
+const answers = fc.oneof(
+  envelope(dataOf({ report })),
+  success(withList(report, 'report_items', reportItem).map((value) => ({ report: value }))),
+);
 const counts = fc.array(envelope(dataOf({ unread_messages: fc.oneof(fc.nat(), text) })), {
   minLength: 1,
   maxLength: 6,

@@ -1,14 +1,31 @@
 import { render, screen, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { dataOf, envelope, listOf, report, text } from '../../../jest/arbitraries';
+import {
+  dataOf,
+  envelope,
+  listOf,
+  maybe,
+  report,
+  reportItem,
+  success,
+  text,
+  withList,
+} from '../../../jest/arbitraries';
 import { inTurn, settle, watchScreen } from '../../../jest/screenFaults';
 import { ServiceApi } from '../../api/ServiceApi';
 import { localizer } from '../../locales/Localizer';
 import { ReportListPage } from './ReportListPage';
 
 const hidden = { includeHiddenElements: true };
-const reports = envelope(dataOf({ reports: listOf(report) }));
+const reports = fc.oneof(
+  envelope(dataOf({ reports: listOf(report) })),
+  success(
+    fc
+      .array(maybe(withList(report, 'report_items', reportItem)), { minLength: 1, maxLength: 8 })
+      .map((list) => ({ reports: list })),
+  ),
+);
 const counts = fc.array(envelope(dataOf({ unread_messages: fc.oneof(fc.nat(), text) })), {
   minLength: 1,
   maxLength: 6,

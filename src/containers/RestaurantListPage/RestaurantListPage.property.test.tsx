@@ -1,14 +1,17 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { dataOf, envelope, listOf, restaurant } from '../../../jest/arbitraries';
+import { dataOf, envelope, listOf, maybe, restaurant, success } from '../../../jest/arbitraries';
 import { settle, watchScreen } from '../../../jest/screenFaults';
 import { ServiceApi } from '../../api/ServiceApi';
 import { localizer } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { RestaurantListPage } from './RestaurantListPage';
 
-const answers = envelope(dataOf({ restaurants: listOf(restaurant) }));
+const answers = fc.oneof(
+  envelope(dataOf({ restaurants: listOf(restaurant) })),
+  success(fc.array(maybe(restaurant), { minLength: 1, maxLength: 8 }).map((list) => ({ restaurants: list }))),
+);
 
 jest.setTimeout(120_000);
 afterEach(() => jest.restoreAllMocks());

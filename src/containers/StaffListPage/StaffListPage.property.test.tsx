@@ -1,14 +1,19 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
-import { catererStaff, dataOf, envelope, listOf } from '../../../jest/arbitraries';
+import { catererStaff, dataOf, envelope, listOf, maybe, success } from '../../../jest/arbitraries';
 import { settle, watchScreen } from '../../../jest/screenFaults';
 import { ServiceApi } from '../../api/ServiceApi';
 import { localizer } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { StaffListPage } from './StaffListPage';
 
-const answers = envelope(dataOf({ caterer_staffs: listOf(catererStaff) }));
+const answers = fc.oneof(
+  envelope(dataOf({ caterer_staffs: listOf(catererStaff) })),
+  success(
+    fc.array(maybe(catererStaff), { minLength: 1, maxLength: 8 }).map((list) => ({ caterer_staffs: list })),
+  ),
+);
 
 jest.setTimeout(120_000);
 afterEach(() => jest.restoreAllMocks());
