@@ -102,6 +102,19 @@ function failureOf(error: unknown): FailureMeta {
   return { message: error instanceof Error ? error.message : String(error), code: code ?? '' };
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The record entries of an answer's list; anything else in it (null, a text) cannot be shown. */
+function recordsOf<T>(list: unknown): T[] {
+  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+}
+
+/** An answer's member when it is a record, else null. */
+function recordOrNull<T>(value: T | undefined | null): T | null {
+  return isRecord(value) ? value : null;
+}
+
 export class ChatSession {
   private state: ChatState = initialChatState();
   private readonly listeners = new Set<() => void>();
@@ -227,9 +240,9 @@ export class ChatSession {
     }
     const data = answer.data ?? {};
     this.setState({
-      messages: data.messages ?? [],
-      user_id: data.user_id ?? null,
-      reportItem: data.reportItem ?? null,
+      messages: recordsOf(data.messages),
+      user_id: recordOrNull(data.user_id),
+      reportItem: recordOrNull(data.reportItem),
       loading: false,
     });
     this.flushPending();
@@ -249,9 +262,9 @@ export class ChatSession {
     }
     const data = answer.data ?? {};
     this.setState((state) => ({
-      messages: mergeConversation(state.messages, data.messages ?? []),
-      user_id: data.user_id ?? state.user_id,
-      reportItem: data.reportItem ?? state.reportItem,
+      messages: mergeConversation(state.messages, recordsOf(data.messages)),
+      user_id: recordOrNull(data.user_id) ?? state.user_id,
+      reportItem: recordOrNull(data.reportItem) ?? state.reportItem,
       loading: false,
     }));
     this.flushPending();
