@@ -240,7 +240,8 @@ export class ChatSession {
     }
     const data = answer.data ?? {};
     this.setState({
-      messages: recordsOf(data.messages),
+      // Listed once per identifier, as a fresh load after a reconnection is.
+      messages: mergeConversation([], recordsOf(data.messages)),
       user_id: recordOrNull(data.user_id),
       reportItem: recordOrNull(data.reportItem),
       loading: false,
