@@ -4,6 +4,7 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 
 import type { User } from '../../api/records';
 import { Colours } from '../../lib/colours';
+import { text } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
 import { ChatVideo } from './ChatVideo';
 import { statusMark, timeText } from './chatRules';
@@ -91,7 +92,7 @@ export function ChatBubble(props: ChatBubbleProps) {
   const content =
     type === 'text' && !asset_id ? (
       <Text style={styles.text} selectable testID={`${testID}-text`}>
-        {message}
+        {text(message)}
       </Text>
     ) : (
       <MessageMedia type={type} file={file} handleImageView={props.handleImageView} testID={testID} />
@@ -101,7 +102,7 @@ export function ChatBubble(props: ChatBubbleProps) {
     <View style={[styles.bubble, sender ? styles.own : styles.other, props.failed && styles.inPressable]} testID={testID}>
       {!sender ? (
         <Text style={styles.author} testID={`${testID}-author`}>
-          {user?.oths_name ?? ''}
+          {text(user?.oths_name)}
         </Text>
       ) : null}
       {content}
