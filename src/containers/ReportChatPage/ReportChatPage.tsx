@@ -23,6 +23,7 @@ import { ServiceConfig } from '../../config/ServiceConfig';
 import { AlertUtility } from '../../lib/AlertUtility';
 import { Colours } from '../../lib/colours';
 import { ProgressDialog } from '../../lib/ProgressDialog';
+import { text } from '../../lib/recordValues';
 import { StorageKeys } from '../../lib/StorageKeys';
 import { selectStyles } from '../../lib/styles';
 import { localizer, t } from '../../locales/Localizer';
@@ -266,7 +267,7 @@ export function ReportChatPage({ route }: Props) {
     >
       <View style={styles.header} testID="chat-header">
         <Text style={styles.headerCode} testID="chat-header-code">
-          {reportItem?.form_section_item_code ?? ''}
+          {text(reportItem?.form_section_item_code)}
         </Text>
         <Text style={styles.headerName} testID="chat-header-name">
           {localizer.name(reportItem?.form_section_item_name)}
