@@ -6,7 +6,7 @@ import { Alert } from 'react-native';
 
 /** React's reports of a drawing gone wrong (not its act() reminders). */
 const REACT_FAULTS =
-  /Encountered two children with the same key|Objects are not valid as a React child|unique "key" prop|Maximum update depth|Too many re-renders|Received NaN|Failed prop type|Invalid prop|is not a valid|Functions are not valid as a React child/;
+  /An error occurred in the|Encountered two children with the same key|Objects are not valid as a React child|unique "key" prop|Maximum update depth|Too many re-renders|Received NaN|Failed prop type|Invalid prop|is not a valid|Functions are not valid as a React child/;
 
 function describeValue(value: unknown): string {
   try {
@@ -33,7 +33,9 @@ export function watchScreen() {
   process.on('unhandledRejection', onRejection);
   const alertSpy = jest.spyOn(Alert, 'alert').mockImplementation((title: unknown, message?: unknown) => {
     if (typeof title !== 'string' || !isTextOrAbsent(message)) {
-      found.push(`An alert with a title or message that is not a text: ${describeValue(title)} / ${describeValue(message)}`);
+      found.push(
+        `An alert with a title or message that is not a text: ${describeValue(title)} / ${describeValue(message)}`,
+      );
     }
   });
   return {
