@@ -57,6 +57,9 @@ export const initialEditorState: StaffEditorState = {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
+const isRecord = (value: unknown): value is Restaurant =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
 /**
  * The staff editor without its view: the fields, the checks before a write, the
  * bodies it sends, the confirm / progress / wait / success flow and the assigned
@@ -147,7 +150,8 @@ export class StaffEditor {
       staff,
       name: text(staff.name),
       email: text(staff.email),
-      restaurants: Array.isArray(staff.restaurants) ? staff.restaurants : [],
+      // Entries that are not records (null, a number) cannot be shown or sent.
+      restaurants: Array.isArray(staff.restaurants) ? staff.restaurants.filter(isRecord) : [],
     });
   }
 
