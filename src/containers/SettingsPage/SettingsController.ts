@@ -105,7 +105,9 @@ export class SettingsController {
       showError(answer?.meta?.message);
       return;
     }
-    this.set({ user: answer.data?.user ?? null });
+    // Only a record can be sent back whole; a text or a list here would be sent spread into members.
+    const user = answer.data?.user;
+    this.set({ user: user !== null && typeof user === 'object' && !Array.isArray(user) ? user : null });
   };
 
   updateSettings = async (body: SettingsBody): Promise<boolean> => {
