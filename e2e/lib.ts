@@ -126,7 +126,7 @@ export async function shot(page: Page, name: string) {
 }
 
 /** Calls a development hook of the stand-in service. */
-export async function devHook<T = any>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+export async function devHook<T = any>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
   const response = await fetch(BASE_URL + path, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
