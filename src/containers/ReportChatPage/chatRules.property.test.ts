@@ -69,13 +69,18 @@ describe('status marks of any message', () => {
 });
 
 describe('merging a fresh load into any shown conversation', () => {
-  const shown = fc.array(
-    fc.oneof(
-      message,
-      message.map((entry) => ({ ...entry, _id: '', local_id: 'local-x', failed: true })),
-    ),
-    { maxLength: 20 },
-  );
+  // What the screen holds lists each identifier once (its loads and live arrivals see to that).
+  const shown = fc
+    .array(
+      fc.oneof(
+        message,
+        message.map((entry) => ({ ...entry, _id: '', local_id: 'local-x', failed: true })),
+      ),
+      { maxLength: 20 },
+    )
+    .map((list) =>
+      list.filter((entry, i) => !entry._id || list.findIndex((other) => other._id === entry._id) === i),
+    );
   const loaded = fc.array(message, { maxLength: 20 });
 
   it('lists each loaded message once in its order, then what only the screen held, and never unreads a message', () => {
