@@ -69,6 +69,8 @@ describe('the staff editor with any record and any picks', () => {
   it('holds only restaurant records, and its body names only text identifiers', async () => {
     await fc.assert(
       fc.asyncProperty(answers, picks, async (answer, picked) => {
+        // A refused load alerts 200 ms later: on fake time, so that no alert outlives the test.
+        jest.useFakeTimers();
         jest.spyOn(ServiceApi.caterer_staffs, 'getCatererStaffById').mockResolvedValue(answer as never);
         const editor = new StaffEditor({ action: 'edit', staff_id: 's1' });
         await editor.getCatererStaffById('s1');
@@ -80,6 +82,7 @@ describe('the staff editor with any record and any picks', () => {
         const body = editor.buildBody().caterer_staff;
         expect(body.restaurant_ids.every((value) => typeof value === 'string')).toBe(true);
         jest.restoreAllMocks();
+        jest.useRealTimers();
       }),
       { numRuns: 200 },
     );
