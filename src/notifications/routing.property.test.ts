@@ -29,7 +29,7 @@ describe('push routing of any payload', () => {
           expect(route).toEqual({ name: 'reportDetailPage', params: { report_id: record.report_id } });
           expect([undefined, null, '']).toContain(record.report_item_id);
         }
-        for (const value of Object.values(route.params)) expect(value).toMatch(IDENTIFIER);
+        for (const value of Object.values(route.params ?? {})) expect(value).toMatch(IDENTIFIER);
       }),
       { numRuns: 500 },
     );
