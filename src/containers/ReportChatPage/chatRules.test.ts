@@ -16,7 +16,8 @@ import {
 } from './chatRules';
 
 // Times in the device's own zone, so the expectations hold in any zone.
-const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).toISOString();
+const local = (y: number, m: number, d: number, h = 12, min = 0) =>
+  new Date(y, m - 1, d, h, min).toISOString();
 
 describe('getExtension', () => {
   it.each([
@@ -39,12 +40,27 @@ describe('getExtension', () => {
 describe('picker answers and the records made from them', () => {
   const photoResult: PickedResult = {
     canceled: false,
-    assets: [{ uri: 'file:///cache/IMG%201.png', type: 'image', mimeType: 'image/png', fileName: 'IMG 1.png', base64: 'QUJD', width: 4, height: 3 }],
+    assets: [
+      {
+        uri: 'file:///cache/IMG%201.png',
+        type: 'image',
+        mimeType: 'image/png',
+        fileName: 'IMG 1.png',
+        base64: 'QUJD',
+        width: 4,
+        height: 3,
+      },
+    ],
   };
 
   it('maps a photo: content labelled image/jpeg whatever its type, extension from the name, meta without data, path and uri', () => {
     const answer = answerFromResult(photoResult, (asset) => pathOfUri(asset.uri));
-    expect(answer).toMatchObject({ data: 'QUJD', type: 'image/png', uri: 'file:///cache/IMG%201.png', path: '/cache/IMG 1.png' });
+    expect(answer).toMatchObject({
+      data: 'QUJD',
+      type: 'image/png',
+      uri: 'file:///cache/IMG%201.png',
+      path: '/cache/IMG 1.png',
+    });
     const record = photoRecord(answer);
     expect(record).toEqual({
       file_content: 'data:image/jpeg;base64,QUJD',
@@ -65,12 +81,27 @@ describe('picker answers and the records made from them', () => {
 
   it('maps a video without data or type, its extension from the uri on iOS and the path elsewhere', () => {
     const answer = answerFromResult(
-      { canceled: false, assets: [{ uri: 'file:///tmp/clip.mov', type: 'video', mimeType: 'video/quicktime', fileName: 'clip.mov', duration: 2 }] },
+      {
+        canceled: false,
+        assets: [
+          {
+            uri: 'file:///tmp/clip.mov',
+            type: 'video',
+            mimeType: 'video/quicktime',
+            fileName: 'clip.mov',
+            duration: 2,
+          },
+        ],
+      },
       () => '/storage/emulated/0/DCIM/clip.MP4',
     );
     expect(answer.data).toBeUndefined();
     expect(answer.type).toBeUndefined();
-    expect(videoRecord(answer, 'ios')).toMatchObject({ file_content: 'file:///tmp/clip.mov', file_extension: 'mov', file_type: 'video' });
+    expect(videoRecord(answer, 'ios')).toMatchObject({
+      file_content: 'file:///tmp/clip.mov',
+      file_extension: 'mov',
+      file_type: 'video',
+    });
     expect(videoRecord(answer, 'android').file_extension).toBe('MP4');
     expect(JSON.parse(videoRecord(answer, 'android').meta)).toEqual({ fileName: 'clip.mov', duration: 2 });
   });
@@ -104,6 +135,17 @@ describe('day groups', () => {
     expect(timeText(undefined, now)).toBe('03:07 PM');
     expect(timeText(local(2024, 1, 1, 0, 5))).toBe('12:05 AM');
   });
+
+  it.each(['yesterday-ish', 'not a date'])(
+    'puts an unreadable created_at %j under the current day, never "Invalid Date"',
+    (bad) => {
+      const now = new Date(2024, 11, 25, 15, 7);
+      expect(groupByDay([{ _id: 'x', created_at: bad }], now).map((group) => group.dateTime)).toEqual([
+        'Wed, 25 Dec 2024',
+      ]);
+      expect(timeText(bad, now)).toBe('03:07 PM');
+    },
+  );
 });
 
 describe('measures and marks', () => {
@@ -189,7 +231,13 @@ describe('merging a fresh load', () => {
       { _id: '', local_id: 'local-2' },
     ];
     const merged = mergeConversation(current, [{ _id: 'm1', is_read: false }, { _id: 'm2' }, { _id: 'm2' }]);
-    expect(merged.map((entry) => entry._id || entry.local_id)).toEqual(['m1', 'm2', 'm3', 'local-1', 'local-2']);
+    expect(merged.map((entry) => entry._id || entry.local_id)).toEqual([
+      'm1',
+      'm2',
+      'm3',
+      'local-1',
+      'local-2',
+    ]);
     expect(merged[0]).toMatchObject({ file: 'data:image/png;base64,AA', is_read: true });
   });
 });

@@ -27,9 +27,10 @@ export interface ResendPayload {
 export const DAY_PATTERN = 'ddd, D MMM YYYY';
 export const TIME_PATTERN = 'hh:mm A';
 
-/** A moment of the service's list in device-local time; a missing one is now. */
+/** A moment of the service's list in device-local time; a missing or unreadable one is now. */
 function moment(createdAt: string | undefined, now: Date) {
-  return createdAt ? dayjs(createdAt) : dayjs(now);
+  const parsed = createdAt ? dayjs(createdAt) : null;
+  return parsed?.isValid() ? parsed : dayjs(now);
 }
 
 export function dayText(createdAt: string | undefined, now: Date = new Date()): string {
