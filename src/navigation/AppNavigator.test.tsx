@@ -2,6 +2,7 @@ import { CommonActions } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { Alert, StyleSheet } from 'react-native';
 
+import { ServiceApi } from '../api/ServiceApi';
 import { localizer } from '../locales/Localizer';
 import { AppNavigator } from './AppNavigator';
 import { Navigation, navigationRef } from './Navigation';
@@ -30,8 +31,14 @@ function tabBarHidden(): boolean {
 it('scenes opened inside a tab with hideTabBar hide the tab bar; mainPage with it does not', async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  // The screens' requests find no service here; their alerts are not the point.
+  // The screens behind the tabs ask the service; here every call stays pending, so
+  // no answer (and no alert timer) outlives the test.
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  const pending = () => new Promise<never>(() => undefined);
+  jest.spyOn(ServiceApi.reports, 'getReports').mockImplementation(pending);
+  jest.spyOn(ServiceApi.messages, 'getTotalUnreadMessages').mockImplementation(pending);
+  jest.spyOn(ServiceApi.users, 'getUserByDeviceId').mockImplementation(pending);
+  jest.spyOn(ServiceApi.caterer_staffs, 'getCatererStaffs').mockImplementation(pending);
   localizer.settle('en');
   render(<AppNavigator t={localizer.t} userMode="caterer" />);
   await step(() => undefined);
