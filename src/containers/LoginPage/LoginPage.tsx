@@ -125,7 +125,7 @@ export function LoginPage({ route }: Props) {
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
+            autoComplete="current-password"
             accessibilityLabel={t('containers.LoginPage.LABEL_PASSWORD')}
             onSubmitEditing={handleSubmit}
           />
