@@ -3,7 +3,7 @@ import { createMaterialTopTabNavigator } from '@react-navigation/material-top-ta
 import { NavigationContainer, type Route } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Colours } from '../lib/colours';
 import { selectStyles } from '../lib/styles';
@@ -44,8 +44,7 @@ function AddStaffButton({ t }: { t: Translate }) {
       testID="staff-list-add"
       accessibilityRole="button"
       accessibilityLabel={t('containers.StaffDetailPage.LABEL_ADD_STAFF')}
-      hitSlop={7}
-      style={styles.addButton}
+      style={styles.addTouch}
       onPress={() =>
         Navigation.open('staffDetailPage', {
           hideTabBar: true,
@@ -54,7 +53,9 @@ function AddStaffButton({ t }: { t: Translate }) {
         })
       }
     >
-      <MaterialIcons name="add" size={24} color={Colours.white} />
+      <View style={styles.addButton}>
+        <MaterialIcons name="add" size={24} color={Colours.white} />
+      </View>
     </Pressable>
   );
 }
@@ -160,11 +161,19 @@ export function AppNavigator({ t, userMode }: Props) {
 // The root's iOS and Android sets hold the same values.
 const rootStyles = {
   bar: { backgroundColor: Colours.accent, color: Colours.white },
+  // The 30 by 30 circle sits in a 44 by 44 touch area (hitSlop does nothing on the web),
+  // which keeps the circle 10 from the bar's right edge.
+  addTouch: {
+    width: 44,
+    height: 44,
+    marginRight: 3,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+  },
   addButton: {
     width: 30,
     height: 30,
     borderRadius: 15,
-    marginRight: 10,
     alignItems: 'center' as const,
     justifyContent: 'center' as const,
   },
