@@ -79,7 +79,8 @@ export function isPortrait(window: { width: number; height: number } = Dimension
 }
 
 function entryKey(entry: ChatEntry, index: number): string {
-  return entry.local_id ?? (entry._id || `entry-${index}`);
+  if (typeof entry.local_id === 'string' && entry.local_id) return entry.local_id;
+  return typeof entry._id === 'string' && entry._id ? entry._id : `entry-${index}`;
 }
 
 /** One issue's conversation: the header, the day-grouped bubbles and the input area. */

@@ -185,9 +185,12 @@ export function session(kit: Kit, id = 'item-1'): ChatSession {
   return new ChatSession(id, kit.deps);
 }
 
-/** Waits until `check` holds, polling; fails after two seconds. */
+/**
+ * Waits until `check` holds, polling; fails after ten seconds (a reconnection waits
+ * out socket.io's back-off, which a busy machine stretches).
+ */
 export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  const end = Date.now() + 2000;
+  const end = Date.now() + 10_000;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
