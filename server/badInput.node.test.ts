@@ -148,6 +148,7 @@ beforeAll(async () => {
     'POST /dev/faults': { body: { mode: 'error', match: '/caterer/reports', count: 1 } },
     'DELETE /dev/faults': { query: {} },
     'GET /dev/stats': { query: { gc: '0' } },
+    'POST /dev/load/rooms': { body: { rooms: 1, size: 2 } },
     'GET /cas/login': { query: { path: '/caterer' } },
     'POST /cas/login': {
       body: { email: 'manager@demo.test', password: 'manager-pass', path: '/caterer' },
@@ -178,6 +179,8 @@ const NASTY = [
   'true',
   '-1',
   '1e309',
+  'Infinity',
+  '-1e309',
   '0x10',
   "' OR 1=1 --",
   '"; DROP TABLE users; --',
@@ -431,7 +434,13 @@ function systematicCases(method: string, url: string): Case[] {
     contentType: example.form ? 'application/x-www-form-urlencoded' : 'application/json',
     who: 'manager',
   };
-  const values = SLOW.has(`${method} ${url}`) ? HOSTILE.filter((_value, index) => index % 4 === 0) : HOSTILE;
+  // Slow routes take every fourth value, and every value that the schema check may read as a number.
+  const values = SLOW.has(`${method} ${url}`)
+    ? HOSTILE.filter(
+        (value, index) =>
+          index % 4 === 0 || (typeof value === 'string' && value !== '' && !Number.isNaN(Number(value))),
+      )
+    : HOSTILE;
   const replaced = (source: Json, at: Step, value: unknown): Json => {
     const copy = JSON.parse(JSON.stringify(source)) as Record<string | number, unknown>;
     let parent = copy;
@@ -562,6 +571,34 @@ describe('bad input on every route', () => {
     }
     expect(failures).toEqual([]);
   }, 240_000);
+});
+
+describe('numbers out of range', () => {
+  // The schema check reads these texts as a number that is not finite and lets it past
+  // minimum and maximum; a loop up to such a count would never end.
+  test.each([
+    ['/dev/load/rooms', 'rooms', { size: 1 }],
+    ['/dev/load/rooms', 'size', { rooms: 1 }],
+    ['/dev/bench/caterer', 'reports', { password: 'bench-pass-1' }],
+    ['/dev/faults', 'status', { mode: 'error' }],
+    ['/dev/faults', 'ms', { mode: 'delay' }],
+  ])('%s refuses them in %s', async (url, member, rest) => {
+    for (const n of ['1e309', 'Infinity', '-Infinity', '-1e309']) {
+      const payload = { ...rest, [member]: n };
+      const answer = await service.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
+      expect([n, answer.statusCode, answer.json().meta.code]).toEqual([n, 400, 4000]);
+    }
+    const nested = { password: 'bench-pass-1', conversations: ['Infinity'] };
+    expect(
+      (await service.app.inject({ method: 'POST', url: '/dev/bench/caterer', payload: nested })).statusCode,
+    ).toBe(400);
+    expect(service.faults!.list()).toEqual([]);
+  });
 });
 
 describe('bad input on the live channel', () => {

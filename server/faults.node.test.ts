@@ -18,9 +18,12 @@ afterEach(async () => {
   await running.call('DELETE', '/dev/faults');
 });
 
-const fault = (body: Record<string, unknown>) => running.call<Record<string, unknown>>('POST', '/dev/faults', { body });
-const reports = () => fetch(`${running.url}/caterer/reports?status=created`, { headers: { Authorization: `Bearer ${token}` } });
-const restaurants = () => fetch(`${running.url}/caterer/restaurants`, { headers: { Authorization: `Bearer ${token}` } });
+const fault = (body: Record<string, unknown>) =>
+  running.call<Record<string, unknown>>('POST', '/dev/faults', { body });
+const reports = () =>
+  fetch(`${running.url}/caterer/reports?status=created`, { headers: { Authorization: `Bearer ${token}` } });
+const restaurants = () =>
+  fetch(`${running.url}/caterer/restaurants`, { headers: { Authorization: `Bearer ${token}` } });
 
 /** A live-channel client that reconnects by itself, quickly, as the app's does. */
 function reconnecting(transports: ('websocket' | 'polling')[] = ['websocket']): Socket {
@@ -66,14 +69,24 @@ describe('request faults', () => {
     for (let i = 0; i < 2; i++) {
       const answer = await reports();
       expect(answer.status).toBe(500);
-      expect(await answer.json()).toEqual({ meta: { code: 5000, message: expect.stringMatching(/went wrong/) }, data: {} });
+      expect(await answer.json()).toEqual({
+        meta: { code: 5000, message: expect.stringMatching(/went wrong/) },
+        data: {},
+      });
     }
     expect((await reports()).status).toBe(200);
     expect((await running.call<{ faults: unknown[] }>('GET', '/dev/faults')).data!.faults).toEqual([]);
   });
 
   test('the code, message and status of an error can be chosen, and a method narrows the match', async () => {
-    await fault({ mode: 'error', match: '/caterer/*', method: 'post', status: 503, code: 5031, message: 'Down for maintenance.' });
+    await fault({
+      mode: 'error',
+      match: '/caterer/*',
+      method: 'post',
+      status: 503,
+      code: 5031,
+      message: 'Down for maintenance.',
+    });
     expect((await reports()).status).toBe(200);
     const answer = await running.call('POST', '/caterer/messages', { token, body: {} });
     expect(answer).toMatchObject({ status: 503, meta: { code: 5031, message: 'Down for maintenance.' } });
@@ -81,7 +94,9 @@ describe('request faults', () => {
 
   test('a refused request is not carried out: the message is not stored', async () => {
     const { itemId } = ids.find('North Canteen', 'created', 'A1');
-    const count = async () => (await running.call<{ messages: Message[] }>('GET', `/dev/messages?report_item_id=${itemId}`)).data!.messages.length;
+    const count = async () =>
+      (await running.call<{ messages: Message[] }>('GET', `/dev/messages?report_item_id=${itemId}`)).data!
+        .messages.length;
     const before = await count();
     await fault({ mode: 'error', match: '/caterer/messages', method: 'POST', count: 1 });
     const send = () =>
@@ -172,11 +187,15 @@ describe('live channel and restart', () => {
       const refused = next(socket, 'connect_error');
       const welcomed = next(socket, 'valid_connection');
       await fault({ mode: 'live-drop', ms: 600 });
-      expect((await running.call<{ live_refused: boolean }>('GET', '/dev/faults')).data!.live_refused).toBe(true);
+      expect((await running.call<{ live_refused: boolean }>('GET', '/dev/faults')).data!.live_refused).toBe(
+        true,
+      );
       await refused;
       expect(socket.connected).toBe(false);
       await welcomed;
-      expect((await running.call<{ live_refused: boolean }>('GET', '/dev/faults')).data!.live_refused).toBe(false);
+      expect((await running.call<{ live_refused: boolean }>('GET', '/dev/faults')).data!.live_refused).toBe(
+        false,
+      );
     } finally {
       socket.disconnect();
     }
@@ -204,7 +223,11 @@ describe('live channel and restart', () => {
       await welcomed;
       expect(faults!.restarts).toBe(restartsBefore + 1);
       // The same port, the same database, the same sessions.
-      const after = await running.call<{ messages: Message[] }>('GET', `/caterer/messages?report_item_id=${itemId}`, { token });
+      const after = await running.call<{ messages: Message[] }>(
+        'GET',
+        `/caterer/messages?report_item_id=${itemId}`,
+        { token },
+      );
       expect(after.meta.code).toBe(200);
       expect(after.data!.messages.map((message) => message._id)).toContain(sent.data!.message._id);
       const joined = await socket.emitWithAck('join_session', { report_item_id: itemId });
@@ -215,7 +238,10 @@ describe('live channel and restart', () => {
   });
 
   test('the service answers its memory and live clients', async () => {
-    const stats = await running.call<{ memory: { rss: number; heap_used: number }; live_clients: number }>('GET', '/dev/stats');
+    const stats = await running.call<{ memory: { rss: number; heap_used: number }; live_clients: number }>(
+      'GET',
+      '/dev/stats',
+    );
     expect(stats.data!.memory.rss).toBeGreaterThan(stats.data!.memory.heap_used);
     expect(stats.data!.live_clients).toBe(0);
   });
@@ -233,7 +259,9 @@ describe('production mode', () => {
     ['DELETE', '/dev/faults'],
     ['GET', '/dev/stats'],
   ])('%s %s is absent', async (method, address) => {
-    const answer = await production.call(method, address, { body: method === 'POST' ? { mode: 'error' } : undefined });
+    const answer = await production.call(method, address, {
+      body: method === 'POST' ? { mode: 'error' } : undefined,
+    });
     expect(answer).toMatchObject({ status: 404, meta: { code: 4044 } });
     expect(production.service.faults).toBeUndefined();
   });

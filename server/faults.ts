@@ -104,7 +104,9 @@ export class Faults {
   /** The rule that the request falls under, counted as used; the hook itself is never hit. */
   take(method: string, path: string): FaultRule | undefined {
     if (path === FAULTS_PATH || method === 'OPTIONS') return undefined;
-    const index = this.rules.findIndex((rule) => (!rule.method || rule.method === method) && rule.pattern.test(path));
+    const index = this.rules.findIndex(
+      (rule) => (!rule.method || rule.method === method) && rule.pattern.test(path),
+    );
     if (index < 0) return undefined;
     const rule = this.rules[index];
     if (rule.remaining !== undefined) {
@@ -147,7 +149,9 @@ export class Faults {
     const server = this.app.server;
     const address = server.address() as AddressInfo | null;
     if (!address || this.reopening || this.stopped) {
-      return Promise.reject(new ServiceError(4092, 'The service is not listening, or already restarting.', 409));
+      return Promise.reject(
+        new ServiceError(4092, 'The service is not listening, or already restarting.', 409),
+      );
     }
     this.dropLive();
     this.reopening = new Promise<void>((resolve, reject) => {
@@ -211,7 +215,10 @@ const faultBody = {
   properties: {
     mode: { type: 'string', enum: [...REQUEST_MODES, ...ACTION_MODES] },
     match: { type: 'string', minLength: 1, maxLength: 300, pattern: '^[/*]' },
-    method: { type: 'string', enum: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'get', 'post', 'put', 'patch', 'delete'] },
+    method: {
+      type: 'string',
+      enum: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'get', 'post', 'put', 'patch', 'delete'],
+    },
     count: { type: 'integer', minimum: 1, maximum: 10_000 },
     ms: { type: 'integer', minimum: 0, maximum: 600_000 },
     status: { type: 'integer', minimum: 100, maximum: 599 },
@@ -229,7 +236,9 @@ export function installFaults(app: FastifyInstance, live: Live): Faults {
     if (rule && (await faults.apply(rule, request, reply))) return reply;
   });
 
-  app.get(FAULTS_PATH, async () => ok({ faults: faults.list(), restarts: faults.restarts, live_refused: faults.refusingLive() }));
+  app.get(FAULTS_PATH, async () =>
+    ok({ faults: faults.list(), restarts: faults.restarts, live_refused: faults.refusingLive() }),
+  );
 
   app.post<{ Body: FaultInput }>(FAULTS_PATH, { schema: { body: faultBody } }, async (request, reply) => {
     const input = request.body;
@@ -238,10 +247,13 @@ export function installFaults(app: FastifyInstance, live: Live): Faults {
     }
     if (input.mode === 'restart') {
       const downMs = input.ms ?? 500;
-      if (!faults.canRestart()) throw new ServiceError(4092, 'The service is not listening, or already restarting.', 409);
+      if (!faults.canRestart())
+        throw new ServiceError(4092, 'The service is not listening, or already restarting.', 409);
       // The answer goes out first; the restart follows once it has been written.
       reply.raw.once('finish', () => {
-        faults.restart(downMs).catch((error: unknown) => console.error('The service could not listen again:', error));
+        faults
+          .restart(downMs)
+          .catch((error: unknown) => console.error('The service could not listen again:', error));
       });
       return ok({ restarting: true, down_ms: downMs });
     }
@@ -252,13 +264,26 @@ export function installFaults(app: FastifyInstance, live: Live): Faults {
 
   app.get<{ Querystring: { gc?: string } }>(
     '/dev/stats',
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { gc: { type: 'string', enum: ['0', '1'] } } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { gc: { type: 'string', enum: ['0', '1'] } },
+        },
+      },
+    },
     async (request) => {
       const collect = (globalThis as { gc?: () => void }).gc;
       if (request.query.gc === '1' && collect) collect();
       const memory = process.memoryUsage();
       return ok({
-        memory: { rss: memory.rss, heap_used: memory.heapUsed, heap_total: memory.heapTotal, external: memory.external },
+        memory: {
+          rss: memory.rss,
+          heap_used: memory.heapUsed,
+          heap_total: memory.heapTotal,
+          external: memory.external,
+        },
         collected: request.query.gc === '1' && !!collect,
         live_clients: live.io.engine.clientsCount,
       });

@@ -8,6 +8,7 @@ import type { Message } from '../src/api/records';
 import type { Context } from './context';
 import { isEmpty, openDatabase, type DB } from './db';
 import { installFaults, type Faults } from './faults';
+import { registerLoadRoutes } from './loadRooms';
 import { failure, redactUrl, ServiceError } from './http';
 import { attachLive, LIVE_PATH, type Live } from './live';
 import { registerCatererRoutes } from './routes/caterer';
@@ -78,6 +79,17 @@ function humanMessage(error: FastifyError, settings: Settings): { status: number
     return { status: 400, code: 4001, message: 'The request body is not valid JSON.' };
   }
   return { status: 500, code: 5000, message: 'Something went wrong in the service. Please try again.' };
+}
+
+/**
+ * Whether a parsed request holds a number that is not finite. JSON cannot carry one, but
+ * the schema check turns a text such as "1e309" or "Infinity" into one for a member of
+ * type integer or number, and lets it past its minimum and maximum.
+ */
+export function holdsNonFinite(value: unknown, depth = 0): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (!value || typeof value !== 'object' || depth > 20) return false;
+  return Object.values(value).some((member) => holdsNonFinite(member, depth + 1));
 }
 
 export async function createService(options: ServiceOptions): Promise<Service> {
@@ -166,6 +178,13 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       message: `Too many sign-in attempts. Wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`,
     }),
   });
+  // After the schema check, before any handler (and before the token check).
+  app.addHook('preHandler', async (request, reply) => {
+    if (holdsNonFinite(request.body) || holdsNonFinite(request.query) || holdsNonFinite(request.params)) {
+      await reply.code(400).send(failure(4000, 'The request is not valid: a number is out of range.'));
+      return reply;
+    }
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServiceError) {
       return reply.code(error.httpStatus).send(failure(error.code, error.message));
@@ -215,6 +234,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   if (dev) {
     registerPages(app, context);
     registerDevRoutes(app, context);
+    registerLoadRoutes(app, context);
   }
 
   await app.ready();

@@ -1,0 +1,65 @@
+import { runLoad, percentile } from './loadClients';
+import type { LoadRoom } from './loadRooms';
+import { startService, type Running } from './testing';
+
+let running: Running;
+beforeAll(async () => {
+  running = await startService();
+});
+afterAll(() => running.stop());
+
+const rooms = async (count: number, size: number) =>
+  (await running.call<{ rooms: LoadRoom[] }>('POST', '/dev/load/rooms', { body: { rooms: count, size } }))
+    .data!.rooms;
+
+test('percentiles', () => {
+  const values = Array.from({ length: 100 }, (_, i) => i + 1);
+  expect([
+    percentile(values, 0.5),
+    percentile(values, 0.99),
+    percentile(values, 1),
+    percentile([], 0.5),
+  ]).toEqual([50, 99, 100, 0]);
+});
+
+test('the load hook makes rooms of real sessions that see only their own caterer', async () => {
+  const [room] = await rooms(1, 2);
+  expect(room.members).toHaveLength(2);
+  const answer = await running.call<{ messages: unknown[] }>(
+    'GET',
+    `/caterer/messages?report_item_id=${room.report_item_id}`,
+    {
+      token: room.members[0].token,
+    },
+  );
+  expect(answer.meta.code).toBe(200);
+  expect(answer.data!.messages).toEqual([]);
+  const seeded = await running.call<{ reports: unknown[] }>('GET', '/caterer/reports?status=created', {
+    token: room.members[1].token,
+  });
+  expect(seeded.data!.reports).toHaveLength(1);
+  expect((await running.call('POST', '/dev/load/rooms', { body: { rooms: 0, size: 5 } })).meta.code).toBe(
+    4000,
+  );
+});
+
+test('100 live-channel clients in rooms of five, sending for 5 seconds: every message reaches every member of its room once', async () => {
+  const result = await runLoad({
+    url: running.url,
+    rooms: await rooms(20, 5),
+    durationMs: 5_000,
+    intervalMs: 500,
+  });
+  expect(result).toMatchObject({
+    clients: 100,
+    rooms: 20,
+    failedSends: 0,
+    missing: 0,
+    duplicates: 0,
+    strays: 0,
+    disconnects: 0,
+  });
+  expect(result.sent).toBeGreaterThanOrEqual(100); // each member sends at least once
+  expect(result.deliveries).toBe(result.sent * 5);
+  expect(result.expectedDeliveries).toBe(result.deliveries);
+}, 60_000);
