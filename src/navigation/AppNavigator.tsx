@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { NavigationContainer, type Route } from '@react-navigation/native';
+import { getFocusedRouteNameFromRoute, NavigationContainer, type Route } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { Colours } from '../lib/colours';
 import { selectStyles } from '../lib/styles';
@@ -30,12 +31,32 @@ function barOptions(t: Translate, scene: SceneSpec): NativeStackNavigationOption
   };
 }
 
+/**
+ * The bar's back button on the web, in a 44 by 44 touch area (the web header's own is
+ * 30 by 30; the phones draw their native one).
+ */
+function webBackButton(goBack: () => void) {
+  return function BackButton(props: HeaderBackButtonProps & { canGoBack?: boolean }) {
+    if (!props.canGoBack) return null;
+    return <HeaderBackButton {...props} onPress={goBack} style={styles.back} />;
+  };
+}
+
 function sceneOptions(t: Translate, scene: SceneSpec) {
   const base = barOptions(t, scene);
-  return ({ route }: { route: Route<string, any> }): NativeStackNavigationOptions => {
+  const webBack = Platform.OS === 'web' && base.headerShown && scene.back !== false;
+  return ({ route, navigation }: { route: Route<string, any>; navigation: { goBack(): void } }): NativeStackNavigationOptions => {
     const title = route.params?.title;
-    return typeof title === 'string' && title ? { ...base, title } : base;
+    const options = typeof title === 'string' && title ? { ...base, title } : base;
+    return webBack ? { ...options, headerLeft: webBackButton(() => navigation.goBack()) } : options;
   };
+}
+
+/** The title of the tab that shows, which names the way back from a scene opened over the tabs. */
+function tabTitle(t: Translate, route: Route<string, any>): string {
+  const name = getFocusedRouteNameFromRoute(route) ?? tabs[0].name;
+  const key = tabs.find((tab) => tab.name === name)?.scenes[0].titleKey ?? tabs[0].scenes[0].titleKey;
+  return key ? t(key) : '';
 }
 
 function AddStaffButton({ t }: { t: Translate }) {
@@ -150,7 +171,7 @@ export function AppNavigator({ t, userMode }: Props) {
         {rootScenes.map((scene) => (
           <RootStack.Screen key={scene.name} name={scene.name} component={scene.component} options={sceneOptions(t, scene)} />
         ))}
-        <RootStack.Screen name="mainPage" options={{ headerShown: false }}>
+        <RootStack.Screen name="mainPage" options={({ route }) => ({ headerShown: false, title: tabTitle(t, route) })}>
           {() => <MainTabs t={t} userMode={userMode} />}
         </RootStack.Screen>
       </RootStack.Navigator>
@@ -177,6 +198,7 @@ const rootStyles = {
     alignItems: 'center' as const,
     justifyContent: 'center' as const,
   },
+  back: { minWidth: 44, minHeight: 44, marginHorizontal: 4, justifyContent: 'center' as const },
   tabBar: { backgroundColor: '#fff' },
   tabLabel: { fontSize: 11, textTransform: 'none' as const },
 };
