@@ -136,11 +136,12 @@ export function StaffDetailPage({ route }: Props) {
           testID={`staff-detail-restaurant-remove-${index}`}
           accessibilityRole="button"
           accessibilityLabel={`${t('containers.StaffDetailPage.BUTTON_DELETE')} ${name}`.trim()}
-          hitSlop={7}
-          style={styles.roundButton}
+          style={styles.removeTouch}
           onPress={() => editor.handleRemoveRestaurant(index)}
         >
-          <MaterialIcons name="delete" size={18} color={Colours.white} />
+          <View style={styles.roundButton}>
+            <MaterialIcons name="delete" size={18} color={Colours.white} />
+          </View>
         </Pressable>
       </View>
     );
@@ -193,6 +194,9 @@ const shared = {
     borderBottomColor: '#ddd',
   },
   rowText: { flex: 1, fontSize: 16, color: '#000', marginRight: 10 },
+  // A 44 by 44 touch area around the 30 by 30 circle that takes the circle's place in the
+  // row (hitSlop does nothing on the web).
+  removeTouch: { width: 44, height: 44, margin: -7, alignItems: 'center' as const, justifyContent: 'center' as const },
   roundButton: {
     width: 30,
     height: 30,
