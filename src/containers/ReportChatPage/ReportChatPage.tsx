@@ -94,9 +94,13 @@ export function ReportChatPage({ route }: Props) {
   const insets = useContext(SafeAreaInsetsContext);
   const [fieldHeight, setFieldHeight] = useState(FIELD_HEIGHT);
 
+  // The list is drawn inverted (newest first, from the bottom up), so the end of the
+  // conversation is offset 0: it opens there after one batch of cells, whatever its length.
   const scrollToEnd = useCallback((animated: boolean) => {
-    const responder = list.current?.getScrollResponder() as { scrollToEnd?: (options: { animated: boolean }) => void } | undefined;
-    responder?.scrollToEnd?.({ animated });
+    const responder = list.current?.getScrollResponder() as
+      | { scrollTo?: (options: { x?: number; y: number; animated: boolean }) => void }
+      | undefined;
+    responder?.scrollTo?.({ x: 0, y: 0, animated });
   }, []);
 
   useEffect(() => {
@@ -142,10 +146,23 @@ export function ReportChatPage({ route }: Props) {
   const { reportItem, messages, attachments, inputText, sending, loadingAttachment, inputFocused } = state;
   const resolved = reportItem?.status === 'resolved';
   const me = state.user_id?._id;
-  const sections = useMemo(
-    () => groupByDay(messages).map((group) => ({ title: group.dateTime, key: group.dateTime, data: group.messages })),
-    [messages],
-  );
+  // Days and their messages newest first, for the inverted list; each entry keeps the key
+  // of its place in its day counted from the day's first message.
+  const { sections, keys } = useMemo(() => {
+    const keyOf = new Map<ChatEntry, string>();
+    const days = groupByDay(messages).map((group) => {
+      group.messages.forEach((entry, index) => keyOf.set(entry, entryKey(entry, index)));
+      return { title: group.dateTime, key: group.dateTime, data: group.messages.slice().reverse() };
+    });
+    return { sections: days.reverse(), keys: keyOf };
+  }, [messages]);
+  const keyExtractor = useCallback((entry: ChatEntry, index: number) => keys.get(entry) ?? entryKey(entry, index), [keys]);
+  // A new newest message (sent or received) brings the list back to its end.
+  const newest = sections[0]?.data[0];
+  const newestKey = newest ? keyExtractor(newest, 0) : '';
+  useEffect(() => {
+    if (newestKey) scrollToEnd(false);
+  }, [newestKey, scrollToEnd]);
   const areaHeight = messageAreaHeight(resolved, Platform.OS, window.height) as DimensionValue;
   const device: DeviceKind =
     Platform.OS !== 'ios' ? 'other' : (insets?.bottom ?? 0) > 0 ? 'notched-iphone' : 'ios';
@@ -204,6 +221,7 @@ export function ReportChatPage({ route }: Props) {
         accessibilityRole="button"
         accessibilityLabel={chatText('LABEL_CAMERA')}
         hitSlop={6}
+        style={styles.touch}
         onPress={() => void session.handleAddAttachment()}
       >
         <MaterialIcons name="photo-camera" size={styles.iconSize.width} color={Colours.accent} style={styles.icon} />
@@ -218,6 +236,7 @@ export function ReportChatPage({ route }: Props) {
       accessibilityLabel={chatText('LABEL_SEND')}
       accessibilityState={{ busy: sending }}
       hitSlop={6}
+      style={styles.touch}
       onPress={onPress}
     >
       <MaterialIcons name="send" size={styles.iconSize.width} color={Colours.accent} style={styles.icon} />
@@ -233,6 +252,7 @@ export function ReportChatPage({ route }: Props) {
             accessibilityRole="button"
             accessibilityLabel={chatText('LABEL_REMOVE_ATTACHMENT')}
             hitSlop={6}
+            style={styles.touch}
             onPress={() => session.handleRemoveAttachment(index)}
           >
             <MaterialIcons name="delete" size={styles.iconSize.width} color={Colours.destructive} style={styles.icon} />
@@ -278,19 +298,19 @@ export function ReportChatPage({ route }: Props) {
         <SectionList
           ref={list}
           sections={sections}
+          inverted
           windowSize={LIST_WINDOW}
-          keyExtractor={entryKey}
+          keyExtractor={keyExtractor}
           stickySectionHeadersEnabled={false}
           keyboardShouldPersistTaps="handled"
-          onContentSizeChange={() => scrollToEnd(false)}
-          onLayout={() => scrollToEnd(false)}
-          renderSectionHeader={({ section }) => (
+          // Inverted, a section's footer stands above its messages: the day heading.
+          renderSectionFooter={({ section }) => (
             <Text style={styles.day} testID={`chat-day-${section.title}`}>
               {section.title}
             </Text>
           )}
           renderItem={({ item, index, section }) => {
-            const key = entryKey(item, index);
+            const key = keyExtractor(item, index);
             return (
               <ChatBubble
                 testID={`chat-bubble-${key}`}
@@ -374,6 +394,8 @@ const shared = {
     paddingVertical: 6,
   },
   preview: { width: 200, height: 150, backgroundColor: '#000' },
+  // Icon controls take at least 44 by 44 (hitSlop does nothing on the web); the icon keeps its place at the bottom.
+  touch: { minWidth: 44, minHeight: 44, alignItems: 'center' as const, justifyContent: 'flex-end' as const },
 };
 
 const ios = StyleSheet.create({
