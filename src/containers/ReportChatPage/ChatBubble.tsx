@@ -27,7 +27,7 @@ export function MessageMedia({ type, file, handleImageView, testID }: MediaProps
     return (
       <Pressable
         testID={`${testID}-photo`}
-        accessibilityRole="imagebutton"
+        accessibilityRole="button"
         accessibilityLabel={chatText('LABEL_PHOTO')}
         style={styles.media}
         onPress={() => file && handleImageView(file)}
@@ -158,7 +158,7 @@ const shared = {
   inPressable: { maxWidth: '100%' as const },
   own: { backgroundColor: '#ceff91', borderBottomRightRadius: 0 },
   other: { backgroundColor: '#fff', borderBottomLeftRadius: 0 },
-  author: { fontSize: 12, color: '#888', marginBottom: 3 },
+  author: { fontSize: 12, color: '#666', marginBottom: 3 },
   text: { fontSize: 15, color: '#222' },
   media: {
     width: 250,
@@ -169,7 +169,7 @@ const shared = {
   },
   mediaFill: { width: '100%' as const, height: '100%' as const },
   footer: { flexDirection: 'row' as const, justifyContent: 'flex-end' as const, alignItems: 'center' as const, marginTop: 3 },
-  time: { fontSize: 11, color: '#888' },
+  time: { fontSize: 11, color: '#666' },
   failedRow: { flexDirection: 'row' as const, alignItems: 'center' as const, marginTop: 3 },
   failedText: { fontSize: 11, color: Colours.destructive },
 };
