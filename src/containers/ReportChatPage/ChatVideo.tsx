@@ -48,7 +48,7 @@ export function ChatVideo({ file, testID, accessibilityLabel }: Props) {
     Platform.OS === 'web' ? { onPointerDown: goFullScreen } : { onTouchStart: goFullScreen };
 
   return (
-    <View style={styles.box} testID={testID} accessibilityLabel={accessibilityLabel} {...touch}>
+    <View style={styles.box} testID={testID} role="group" accessibilityLabel={accessibilityLabel} {...touch}>
       <VideoView
         ref={view}
         player={player}
