@@ -131,7 +131,7 @@ const shared = {
   half: { flex: 1 },
   right: { flexDirection: 'row' as const, alignItems: 'center' as const, justifyContent: 'flex-end' as const },
   label: { fontSize: 16, color: '#333' },
-  value: { fontSize: 16, color: '#888', marginRight: 4 },
+  value: { fontSize: 16, color: '#666', marginRight: 4 },
   buttonRow: {
     minHeight: 48,
     justifyContent: 'center' as const,
