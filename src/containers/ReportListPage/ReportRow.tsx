@@ -74,7 +74,7 @@ const shared = {
   rowPressed: { backgroundColor: '#eee' },
   body: { flex: 1 },
   title: { fontSize: 16, color: '#000' },
-  note: { fontSize: 13, color: '#808080', marginTop: 3 },
+  note: { fontSize: 13, color: '#666', marginTop: 3 },
   right: { flexDirection: 'row' as const, alignItems: 'center' as const, marginLeft: 8 },
   badge: { fontWeight: 'bold' as const, marginRight: 6, alignSelf: 'center' as const },
 };
