@@ -120,7 +120,8 @@ export function ReportListPage() {
       style={styles.tabBar}
       indicatorStyle={styles.tabIndicator}
       activeColor={Colours.accent}
-      inactiveColor={Colours.inactiveTab}
+      // Darker than the main tab bar's grey, which reads too faintly on white (3.3:1).
+      inactiveColor="#666"
     />
   );
 
