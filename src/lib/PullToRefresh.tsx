@@ -50,7 +50,8 @@ export function WebRefreshBar({ refreshing, onRefresh, screen, label }: Props) {
 }
 
 const styles = StyleSheet.create({
-  bar: { alignItems: 'flex-end', paddingHorizontal: 8, backgroundColor: Colours.listBackground },
+  // White: the accent reads too faintly on the list background (4.48:1) for a label this size.
+  bar: { alignItems: 'flex-end', paddingHorizontal: 8, backgroundColor: Colours.white },
   button: { flexDirection: 'row', alignItems: 'center', minHeight: 44, minWidth: 44, paddingHorizontal: 8 },
   label: { marginLeft: 4, color: Colours.accent, fontSize: 14 },
 });
