@@ -250,7 +250,12 @@ describe('build profiles', () => {
   const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8')) as {
     build: Record<
       string,
-      { env?: Record<string, string>; developmentClient?: boolean; distribution?: string }
+      {
+        env?: Record<string, string>;
+        distribution?: string;
+        android?: { gradleCommand?: string };
+        ios?: { buildConfiguration?: string };
+      }
     >;
   };
 
@@ -261,8 +266,12 @@ describe('build profiles', () => {
     expect(chosen).toEqual(Object.fromEntries(Object.keys(environments).map((key) => [key, key])));
   });
 
-  test('only the development profile is a development client; only production goes to the stores', () => {
-    const clients = Object.keys(eas.build).filter((name) => eas.build[name].developmentClient);
+  test('only the development profile is a debug build; only production goes to the stores', () => {
+    const clients = Object.keys(eas.build).filter(
+      (name) =>
+        /Debug$/.test(eas.build[name].android?.gradleCommand ?? '') &&
+        eas.build[name].ios?.buildConfiguration === 'Debug',
+    );
     const stores = Object.keys(eas.build).filter((name) => eas.build[name].distribution !== 'internal');
     expect([clients, stores]).toEqual([['development'], ['production']]);
   });
