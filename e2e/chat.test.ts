@@ -68,7 +68,7 @@ function stripesPng(width = 120, height = 90): Buffer {
   ]);
 }
 
-/** The test ids of the bubbles on screen, in order. */
+/** The test ids of the bubbles on screen, in page order (newest first). */
 async function bubbleIds(page: Page): Promise<string[]> {
   return page
     .locator('[data-testid^="chat-bubble-"]')
@@ -132,7 +132,8 @@ test('a sent text gets its ticks, a live reply appears, and the read receipt tur
   const mine = page.getByTestId('chat-bubble-local-1');
   await mine.waitFor();
   await page.getByTestId('chat-bubble-local-1-mark-sent').waitFor({ timeout: 10_000 });
-  assert.equal((await bubbleIds(page)).at(-1), 'chat-bubble-local-1');
+  // The conversation is drawn newest first (an inverted list, bottom up): the newest bubble leads the page order.
+  assert.equal((await bubbleIds(page)).at(0), 'chat-bubble-local-1');
 
   const reply = 'Thank you, I will check it on the next visit.';
   await devHook('POST', '/dev/inspector/messages', { report_item_id: fridgeId, text: reply });

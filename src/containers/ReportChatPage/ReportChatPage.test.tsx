@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert, Image } from 'react-native';
+import { Alert, Image, SectionList } from 'react-native';
 
 import type { Message, ResponseEnvelope } from '../../api/records';
 import { ServiceApi } from '../../api/ServiceApi';
@@ -67,6 +67,29 @@ describe('ReportChatPage', () => {
     expect(screen.getByTestId('chat-bubble-o-author')).toHaveTextContent('Ivan Ho');
     expect(screen.queryByTestId('chat-bubble-q-author')).toBeNull();
     expect(screen.getByTestId('chat-input-area')).toBeTruthy();
+  });
+
+  it('draws the days newest first in an inverted list, each heading after its messages, so it shows above them', async () => {
+    await openChat([
+      { _id: 'a', type: 'text', text: 'first', user: IVAN, created_at: '2024-03-04T09:00:00.000Z' },
+      { _id: 'b', type: 'text', text: 'second', user: ME, created_at: '2024-03-04T10:00:00.000Z' },
+      { type: 'text', text: 'no id', user: IVAN, created_at: '2024-03-05T09:00:00.000Z' },
+      { _id: 'c', type: 'text', text: 'newest', user: ME, created_at: '2024-03-05T10:00:00.000Z' },
+    ]);
+    expect(screen.UNSAFE_getByType(SectionList).props.inverted).toBe(true);
+    const order = screen
+      .UNSAFE_queryAllByProps({})
+      .map((node) => node.props.testID)
+      .filter((id): id is string => typeof id === 'string' && /^chat-(day-.*|bubble-[^-]+(-\d+)?)$/.test(id))
+      .filter((id, index, ids) => ids.indexOf(id) === index);
+    expect(order).toEqual([
+      'chat-bubble-c',
+      'chat-bubble-entry-0',
+      'chat-day-Tue, 5 Mar 2024',
+      'chat-bubble-b',
+      'chat-bubble-a',
+      'chat-day-Mon, 4 Mar 2024',
+    ]);
   });
 
   it('shows a resolved issue read-only, with no input, send or camera control', async () => {
