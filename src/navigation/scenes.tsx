@@ -1,20 +1,24 @@
 import type { ComponentType } from 'react';
 
-import { CasLoginPage } from '../containers/CasLoginPage/CasLoginPage';
-import { LanguagePage } from '../containers/LanguagePage/LanguagePage';
 import { LoginPage } from '../containers/LoginPage/LoginPage';
-import { ReportChatPage } from '../containers/ReportChatPage/ReportChatPage';
-import { ReportDetailPage } from '../containers/ReportDetailPage/ReportDetailPage';
-import { ReportScoreListPage } from '../containers/ReportScoreListPage/ReportScoreListPage';
-import { PrivacyPage } from '../containers/PrivacyPage/PrivacyPage';
 import { ReportListPage } from '../containers/ReportListPage/ReportListPage';
-import { RestaurantListPage } from '../containers/RestaurantListPage/RestaurantListPage';
 import { SettingsPage } from '../containers/SettingsPage/SettingsPage';
 import { SplashPage } from '../containers/SplashPage/SplashPage';
-import { StaffDetailPage } from '../containers/StaffDetailPage/StaffDetailPage';
 import { StaffListPage } from '../containers/StaffListPage/StaffListPage';
-import { TermsPage } from '../containers/TermsPage/TermsPage';
 import type { TranslationKey } from '../locales/en';
+// Scenes off the way to the first screen (the splash, the login page, the tabs): on the
+// web their code is fetched when they first open.
+import {
+  CasLoginPage,
+  LanguagePage,
+  PrivacyPage,
+  ReportChatPage,
+  ReportDetailPage,
+  ReportScoreListPage,
+  RestaurantListPage,
+  StaffDetailPage,
+  TermsPage,
+} from './lazyScenes';
 
 // The scene table. Each screen is registered here as it lands, in the order below.
 
