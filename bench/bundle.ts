@@ -1,8 +1,11 @@
-// 1. Bundle: the app's main script, raw and gzip, against the floor app's.
+// 1. Bundle: the scripts the app loads at start, raw and gzip, against the floor app's;
+// the scripts it loads on demand are listed beside them.
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
-import { APP_OUT, FLOOR_OUT, mainScript } from './lib/build';
+import { basename } from 'node:path';
+
+import { APP_OUT, FLOOR_OUT, onDemandScripts, startupScripts } from './lib/build';
 import { kb, ratio, table, times, verdict } from './lib/stats';
 
 export const BUNDLE_GOAL = 1.3;
@@ -14,14 +17,30 @@ export interface BundleFigures {
   gzipRatio: number;
 }
 
+/** Raw and gzip bytes of some scripts, each compressed on its own as it is served. */
+function sizeOf(files: string[]) {
+  const codes = files.map((file) => readFileSync(file));
+  return {
+    raw: codes.reduce((sum, code) => sum + code.length, 0),
+    gzip: codes.reduce((sum, code) => sum + gzipSync(code, { level: 9 }).length, 0),
+  };
+}
+
 function sizes(outDir: string) {
-  const code = readFileSync(mainScript(outDir));
-  return { raw: code.length, gzip: gzipSync(code, { level: 9 }).length };
+  return sizeOf(startupScripts(outDir));
+}
+
+/** The scripts loaded on demand, by name without the content hash, largest first. */
+function onDemand(outDir: string) {
+  return onDemandScripts(outDir)
+    .map((file) => ({ name: basename(file).replace(/-[0-9a-f]{16,}\.js$/, ''), ...sizeOf([file]) }))
+    .sort((a, b) => b.raw - a.raw);
 }
 
 export function runBundle(): { figures: BundleFigures; section: string } {
   const app = sizes(APP_OUT);
   const floor = sizes(FLOOR_OUT);
+  const later = onDemand(APP_OUT);
   const figures = { app, floor, rawRatio: ratio(app.raw, floor.raw), gzipRatio: ratio(app.gzip, floor.gzip) };
   console.log(
     `bundle: app ${kb(app.raw)} raw, ${kb(app.gzip)} gzip; floor ${kb(floor.raw)} raw, ${kb(floor.gzip)} gzip; ` +
@@ -30,7 +49,7 @@ export function runBundle(): { figures: BundleFigures; section: string } {
   const section = [
     '## 1. Bundle',
     '',
-    `The web build's main script (minified by \`expo export\`), raw and gzip (level 9), against the floor app (bench/floor) built in the same run. Goal: at most ${BUNDLE_GOAL} times the floor.`,
+    `The scripts the web build's index.html loads at start (minified by \`expo export\`; with code loaded on demand, Expo's runtime, the shared modules and the entry), raw and gzip (level 9, each script on its own), against the floor app (bench/floor) built in the same run. Goal: at most ${BUNDLE_GOAL} times the floor.`,
     '',
     table(
       ['', 'app', 'floor', 'ratio', 'goal'],
@@ -39,6 +58,14 @@ export function runBundle(): { figures: BundleFigures; section: string } {
         ['gzip', kb(app.gzip), kb(floor.gzip), times(figures.gzipRatio), verdict(figures.gzipRatio, BUNDLE_GOAL)],
       ],
     ),
+    ...(later.length === 0
+      ? []
+      : [
+          '',
+          `Loaded on demand, when a scene first opens (not counted above): ${later
+            .map((script) => `${script.name} ${kb(script.raw)} (${kb(script.gzip)} gzip)`)
+            .join(', ')}.`,
+        ]),
   ].join('\n');
   return { figures, section };
 }

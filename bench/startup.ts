@@ -35,11 +35,14 @@ async function coldLoad(browser: Browser, target: Target, url: string, token: st
     await page.goto(url, { waitUntil: 'commit' });
     const seen = await sightings(page, [CONDITION[target]]);
     const timing = await page.evaluate(() => {
-      const script = performance
-        .getEntriesByType('resource')
-        .find((entry) => /\/_expo\/static\/js\/web\/.+\.js$/.test(entry.name)) as PerformanceResourceTiming | undefined;
+      // The start-up scripts (those index.html names, requested before its parse ended): the last to arrive.
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-      return { scriptDone: script?.responseEnd ?? Number.NaN, domContentLoaded: navigation?.domContentLoadedEventEnd ?? Number.NaN };
+      const parsed = navigation?.domInteractive ?? Number.POSITIVE_INFINITY;
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (entry) => /\/_expo\/static\/js\/web\/.+\.js$/.test(entry.name) && entry.startTime <= parsed,
+      );
+      const scriptDone = scripts.length > 0 ? Math.max(...scripts.map((entry) => entry.responseEnd)) : Number.NaN;
+      return { scriptDone, domContentLoaded: navigation?.domContentLoadedEventEnd ?? Number.NaN };
     });
     return { shown: seen[CONDITION[target]].shown!, ...timing };
   } finally {
@@ -85,7 +88,7 @@ export async function runStartup(
     `Navigation start to the first frame after the text appeared, median of ${options.runs} cold loads per target (a new browser context each, after one uncounted warm-up load each; the targets take turns). Goal: the login page at most ${STARTUP_GOAL} times the floor app's first text.`,
     '',
     table(
-      ['target', 'main script loaded', 'scripts run (DOMContentLoaded)', 'text shown', 'ratio to floor', 'goal'],
+      ['target', 'start-up scripts loaded', 'scripts run (DOMContentLoaded)', 'text shown', 'ratio to floor', 'goal'],
       [
         ['floor app: its one text', part('floor', 'scriptDone'), part('floor', 'domContentLoaded'), ms(medians.floor), '1.00×', ''],
         ['login page: first text', part('login', 'scriptDone'), part('login', 'domContentLoaded'), ms(medians.login), times(figures.loginRatio), verdict(figures.loginRatio, STARTUP_GOAL)],

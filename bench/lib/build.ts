@@ -66,10 +66,29 @@ export async function buildFloor(): Promise<void> {
   }
 }
 
-/** The main script of an exported web build, as its index.html loads it. */
-export function mainScript(outDir: string): string {
+/**
+ * The scripts an exported web build's index.html loads at start, in order: with code
+ * loaded on demand, Expo splits off its runtime and the modules shared with the later
+ * scripts, so the start-up code is all of them.
+ */
+export function startupScripts(outDir: string): string[] {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const match = /<script[^>]+src="\/?(_expo\/static\/js\/web\/[^"]+\.js)"/.exec(html);
-  if (!match) throw new Error(`No main script in ${join(outDir, 'index.html')}.`);
-  return join(outDir, match[1]);
+  const scripts = [...html.matchAll(/<script[^>]+src="\/?(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((match) => join(outDir, match[1]));
+  if (scripts.length === 0) throw new Error(`No main script in ${join(outDir, 'index.html')}.`);
+  return scripts;
+}
+
+/** The scripts of an exported web build that only load on demand (none in index.html). */
+export function onDemandScripts(outDir: string): string[] {
+  const folder = join(outDir, '_expo', 'static', 'js', 'web');
+  const startup = new Set(startupScripts(outDir));
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => join(folder, name))
+    .filter((file) => !startup.has(file));
+}
+
+/** The main script of an exported web build: the entry, the last script its index.html loads. */
+export function mainScript(outDir: string): string {
+  return startupScripts(outDir).at(-1)!;
 }
