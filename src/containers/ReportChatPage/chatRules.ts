@@ -28,8 +28,8 @@ export const DAY_PATTERN = 'ddd, D MMM YYYY';
 export const TIME_PATTERN = 'hh:mm A';
 
 /** A moment of the service's list in device-local time; a missing or unreadable one is now. */
-function moment(createdAt: string | undefined, now: Date) {
-  const parsed = createdAt ? dayjs(createdAt) : null;
+function moment(createdAt: unknown, now: Date) {
+  const parsed = typeof createdAt === 'string' && createdAt.trim() ? dayjs(createdAt) : null;
   return parsed?.isValid() ? parsed : dayjs(now);
 }
 
