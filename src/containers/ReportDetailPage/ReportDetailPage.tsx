@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Badge, useTheme } from 'react-native-paper';
 
 import { ServiceApi } from '../../api/ServiceApi';
 import type { Report, ReportItem } from '../../api/records';
@@ -9,6 +8,7 @@ import { AlertUtility } from '../../lib/AlertUtility';
 import { Formatter } from '../../lib/Formatter';
 import { ListDivider } from '../../lib/ListDivider';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
+import { UnreadBadgeArrow } from '../../lib/UnreadBadge';
 import { selectStyles } from '../../lib/styles';
 import { localizer, t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
@@ -191,7 +191,6 @@ function Summary({ report }: { report: Report }) {
 }
 
 const IssueRow = memo(function IssueRow({ item, rowId }: { item: ReportItem; rowId: string }) {
-  const theme = useTheme();
   const mark = issueMark(item);
   const unread = typeof item.unread_messages === 'number' ? item.unread_messages : 0;
   const testID = `report-detail-issue-${rowId}`;
@@ -215,18 +214,7 @@ const IssueRow = memo(function IssueRow({ item, rowId }: { item: ReportItem; row
       <Text style={styles.issueText} numberOfLines={2}>
         {issueTitle(item)}
       </Text>
-      <View style={styles.issueRight}>
-        {unread > 0 ? (
-          <Badge
-            testID={`${testID}-badge`}
-            size={22}
-            style={[styles.badge, { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }]}
-          >
-            {unread}
-          </Badge>
-        ) : null}
-        <MaterialIcons name="arrow-forward" size={22} color="#c7c7cc" />
-      </View>
+      <UnreadBadgeArrow count={unread} testID={`${testID}-badge`} />
     </Pressable>
   );
 });
@@ -272,8 +260,6 @@ const shared = {
   noIssuesText: { fontSize: 15, color: '#666' },
   issueRow: { ...row, minHeight: 56, paddingVertical: 8, paddingRight: 10 },
   issueText: { flex: 1, fontSize: 15, color: '#000' },
-  issueRight: { flexDirection: 'row' as const, alignItems: 'center' as const, marginLeft: 8 },
-  badge: { fontWeight: 'bold' as const, marginRight: 6, alignSelf: 'center' as const },
   remark: {
     height: 4 * 20 + 20,
     paddingHorizontal: 15,

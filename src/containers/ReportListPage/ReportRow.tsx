@@ -1,9 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Badge, useTheme } from 'react-native-paper';
 
 import type { Report } from '../../api/records';
+import { UnreadBadgeArrow } from '../../lib/UnreadBadge';
 import { selectStyles } from '../../lib/styles';
 import { localizer } from '../../locales/Localizer';
 import { LIST_DATE_PATTERN, formatTime, issueSummary } from './reportText';
@@ -25,7 +24,6 @@ export function reportTitle(report: Report): string {
 
 /** One report of a tab; drawn again only when its own report changes. */
 export const ReportRow = memo(function ReportRow({ report, showBadge, testID, onOpen }: Props) {
-  const theme = useTheme();
   const unread = typeof report.unread_messages === 'number' ? report.unread_messages : 0;
   const summary = issueSummary(report.report_items);
   return (
@@ -43,18 +41,7 @@ export const ReportRow = memo(function ReportRow({ report, showBadge, testID, on
           {summary}
         </Text>
       </View>
-      <View style={styles.right}>
-        {showBadge && unread > 0 ? (
-          <Badge
-            testID={`${testID}-badge`}
-            size={22}
-            style={[styles.badge, { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }]}
-          >
-            {unread}
-          </Badge>
-        ) : null}
-        <MaterialIcons name="arrow-forward" size={22} color="#c7c7cc" />
-      </View>
+      <UnreadBadgeArrow count={showBadge ? unread : 0} testID={`${testID}-badge`} />
     </Pressable>
   );
 });
@@ -75,8 +62,6 @@ const shared = {
   body: { flex: 1 },
   title: { fontSize: 16, color: '#000' },
   note: { fontSize: 13, color: '#666', marginTop: 3 },
-  right: { flexDirection: 'row' as const, alignItems: 'center' as const, marginLeft: 8 },
-  badge: { fontWeight: 'bold' as const, marginRight: 6, alignSelf: 'center' as const },
 };
 
 const ios = StyleSheet.create({ ...shared });
