@@ -44,18 +44,14 @@ export function createLoadRooms(
   const insert = (sql: string, ...values: unknown[]) => store.q(sql).run(...values);
 
   return store.tx(() => {
-    const caterer = newId();
-    insert('INSERT INTO caterers (id, name) VALUES (?, ?)', caterer, `Load Caterer ${tag}`);
-    const restaurant = newId();
-    insert(
-      'INSERT INTO restaurants (id, caterer_id, type_id, name_en, name_tc, sort) VALUES (?, ?, ?, ?, ?, ?)',
-      restaurant,
-      caterer,
-      type.id,
-      `Load Canteen ${tag}`,
-      `負載食堂 ${tag}`,
-      1,
-    );
+    const caterer = store.insertCaterer(`Load Caterer ${tag}`);
+    const restaurant = store.insertRestaurant({
+      catererId: caterer,
+      typeId: type.id,
+      nameEn: `Load Canteen ${tag}`,
+      nameTc: `負載食堂 ${tag}`,
+      sort: 1,
+    });
     const result: LoadRoom[] = [];
     for (let r = 0; r < rooms; r++) {
       const report = newId();

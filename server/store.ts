@@ -640,6 +640,27 @@ export class Store {
     restaurantIds.forEach((restaurantId, position) => insert.run(userId, restaurantId, position));
   }
 
+  /** A new caterer; answers its id. */
+  insertCaterer(name: string): string {
+    const id = newId();
+    this.q('INSERT INTO caterers (id, name) VALUES (?, ?)').run(id, name);
+    return id;
+  }
+
+  /** A new restaurant of a caterer; answers its id. */
+  insertRestaurant(input: { catererId: string; typeId: string; nameEn: string; nameTc: string; sort: number }): string {
+    const id = newId();
+    this.q('INSERT INTO restaurants (id, caterer_id, type_id, name_en, name_tc, sort) VALUES (?, ?, ?, ?, ?, ?)').run(
+      id,
+      input.catererId,
+      input.typeId,
+      input.nameEn,
+      input.nameTc,
+      input.sort,
+    );
+    return id;
+  }
+
   insertUser(input: {
     type: UserType;
     catererId: string | null;

@@ -80,18 +80,14 @@ export function registerBenchRoutes(app: FastifyInstance, context: Context): voi
       const insert = (sql: string, ...values: unknown[]) => store.q(sql).run(...values);
 
       const answer = store.tx(() => {
-        const caterer = newId();
-        insert('INSERT INTO caterers (id, name) VALUES (?, ?)', caterer, `Bench Caterer ${tag}`);
-        const restaurant = newId();
-        insert(
-          'INSERT INTO restaurants (id, caterer_id, type_id, name_en, name_tc, sort) VALUES (?, ?, ?, ?, ?, ?)',
-          restaurant,
-          caterer,
-          type.id,
-          `Bench Canteen ${tag}`,
-          `測試食堂 ${tag}`,
-          1,
-        );
+        const caterer = store.insertCaterer(`Bench Caterer ${tag}`);
+        const restaurant = store.insertRestaurant({
+          catererId: caterer,
+          typeId: type.id,
+          nameEn: `Bench Canteen ${tag}`,
+          nameTc: `測試食堂 ${tag}`,
+          sort: 1,
+        });
         const email = `bench-${tag}@bench.test`;
         const manager = store.insertUser({ type: 'caterer', catererId: caterer, name: `Bench Manager ${tag}`, email, password: hash });
 
