@@ -140,7 +140,9 @@ describe('live channel', () => {
 
   it('after a reconnection loads again and merges, keeping entries being sent and failed ones', async () => {
     const { kit, chat } = await opened((k) => k.service.list.push(message('m1', INSPECTOR, { asset_id: 'a1' })));
-    await until(() => sent('open_chat').length === 1);
+    // Both must have reached the service: a packet still buffered when the connection
+    // drops is gone with it, and the count of joins below would never be reached.
+    await until(() => sent('open_chat').length === 1 && sent('join_session').length === 1);
     // The photo of m1 was fetched meanwhile; a send failed; another is under way.
     kit.service.fileAnswer = () => ({ meta: { code: 200 }, data: { asset: { _id: 'a1', file_type: 'image', file: 'data:image/png;base64,AAA' } } });
     await chat.getAssetFileById({ asset_id: 'a1', msg_id: 'm1' });
