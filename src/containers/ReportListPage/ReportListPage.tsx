@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 
@@ -104,40 +104,65 @@ export function ReportListPage() {
     [],
   );
 
-  const renderScene = ({ route }: { route: TabRoute }) => (
-    <ReportTab
-      status={route.key}
-      loading={state[`loading_${route.key}`]}
-      reports={state[`reports_${route.key}`]}
-      onRefresh={onRefresh}
-    />
-  );
+  const navigationState = useMemo(() => ({ index, routes }), [index, routes]);
+  const tabs = useMemo(() => ({ state, onRefresh }), [state, onRefresh]);
 
-  const renderTabBar = (props: SceneRendererProps & { navigationState: NavigationState<TabRoute> }) => (
-    <TabBar
-      {...props}
-      testID="report-list-tabs"
-      style={styles.tabBar}
-      indicatorStyle={styles.tabIndicator}
-      activeColor={Colours.accent}
-      // Darker than the main tab bar's grey, which reads too faintly on white (3.3:1).
-      inactiveColor="#666"
-    />
-  );
-
-  return (
-    <View style={styles.container} testID="report-list-page">
+  // The tab view is kept as one element while only the rows change: a finished load then
+  // draws the tab whose rows changed, not the pager and the tab bar around it.
+  const tabView = useMemo(
+    () => (
       <TabView
-        navigationState={{ index, routes }}
+        navigationState={navigationState}
         renderScene={renderScene}
         renderTabBar={renderTabBar}
         onIndexChange={setIndex}
         commonOptions={tabOptions}
         initialLayout={{ width: layout.width }}
       />
-    </View>
+    ),
+    [navigationState, layout.width],
+  );
+
+  return (
+    <TabsContext.Provider value={tabs}>
+      <View style={styles.container} testID="report-list-page">
+        {tabView}
+      </View>
+    </TabsContext.Provider>
   );
 }
+
+/** What the page hands its two tabs: the screen state and the pull handler. */
+const TabsContext = createContext<{ state: ListState; onRefresh: (status: ReportTabStatus) => void }>({
+  state: initialState,
+  onRefresh: () => undefined,
+});
+
+function TabScene({ status }: { status: ReportTabStatus }) {
+  const { state, onRefresh } = useContext(TabsContext);
+  return (
+    <ReportTab
+      status={status}
+      loading={state[`loading_${status}`]}
+      reports={state[`reports_${status}`]}
+      onRefresh={onRefresh}
+    />
+  );
+}
+
+const renderScene = ({ route }: { route: TabRoute }) => <TabScene status={route.key} />;
+
+const renderTabBar = (props: SceneRendererProps & { navigationState: NavigationState<TabRoute> }) => (
+  <TabBar
+    {...props}
+    testID="report-list-tabs"
+    style={styles.tabBar}
+    indicatorStyle={styles.tabIndicator}
+    activeColor={Colours.accent}
+    // Darker than the main tab bar's grey, which reads too faintly on white (3.3:1).
+    inactiveColor="#666"
+  />
+);
 
 interface TabProps {
   status: ReportTabStatus;
