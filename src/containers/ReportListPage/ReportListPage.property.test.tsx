@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import {
@@ -62,6 +62,7 @@ describe('ReportListPage with any answers', () => {
               .mockImplementation(inTurn(unread) as never);
             const view = render(<ReportListPage />);
             await settle();
+            fireEvent.press(screen.getByTestId('report-list-tab-resolved'));
             expect(watch.faults()).toEqual([]);
             for (const [tab, answer] of [
               ['pending', created],

@@ -21,6 +21,11 @@ const at = (day: number) => new Date(2021, 2, day, 9, 30).toISOString();
 
 const hidden = { includeHiddenElements: true };
 
+/** The resolved tab draws its list when it is first entered. */
+function enterResolvedTab(): void {
+  fireEvent.press(screen.getByTestId('report-list-tab-resolved'));
+}
+
 const ok = <D,>(data: D): ResponseEnvelope<D> => ({ meta: { code: 200, message: 'OK' }, data });
 const fail = (code: number, message: string): ResponseEnvelope<never> => ({ meta: { code, message } });
 
@@ -146,15 +151,17 @@ describe('ReportListPage', () => {
     // The resolved tab carries counts too but never shows a badge.
     await act(async () => lists.resolved.resolve(ok({ reports: resolved })));
     await act(async () => counts.get('r9')!.resolve(ok({ unread_messages: 7 })));
-        // The resolved tab is the page not in view: its nodes are hidden from the default queries.
-    const resolvedList = within(screen.getByTestId('report-list-resolved', hidden));
-    expect(resolvedList.getByText('Old Hall (2021-01-01)', hidden)).toBeTruthy();
-    expect(resolvedList.getByText('2 issues resolved', hidden)).toBeTruthy();
-    expect(screen.getByTestId('report-list-row-r9', hidden)).toBeTruthy();
-    expect(screen.queryByTestId('report-list-row-r9-badge', hidden)).toBeNull();
-
     fireEvent.press(screen.getByTestId('report-list-row-r3'));
     expect(openSpy).toHaveBeenCalledWith('reportDetailPage', { report_id: 'r3' });
+
+    // Loaded already, the resolved tab is drawn once it is entered.
+    expect(screen.queryByTestId('report-list-resolved', hidden)).toBeNull();
+    enterResolvedTab();
+    const resolvedList = within(screen.getByTestId('report-list-resolved'));
+    expect(resolvedList.getByText('Old Hall (2021-01-01)')).toBeTruthy();
+    expect(resolvedList.getByText('2 issues resolved')).toBeTruthy();
+    expect(screen.getByTestId('report-list-row-r9')).toBeTruthy();
+    expect(screen.queryByTestId('report-list-row-r9-badge')).toBeNull();
   });
 
   it('shows "No reports" in both tabs and one alert each when both lists fail', async () => {
@@ -166,7 +173,8 @@ describe('ReportListPage', () => {
     const countSpy = jest.spyOn(ServiceApi.messages, 'getTotalUnreadMessages');
     render(<ReportListPage />);
     expect(await screen.findByTestId('report-list-pending-empty')).toBeTruthy();
-    expect(screen.getByTestId('report-list-resolved-empty', hidden)).toBeTruthy();
+    enterResolvedTab();
+    expect(screen.getByTestId('report-list-resolved-empty')).toBeTruthy();
     await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(2));
     expect(alertSpy.mock.calls.map((call) => call[1]).sort()).toEqual(['Network error', 'Token rejected']);
     expect(countSpy).not.toHaveBeenCalled();
@@ -185,13 +193,14 @@ describe('ReportListPage', () => {
     render(<ReportListPage />);
     expect(await screen.findByTestId('report-list-row-a1')).toBeTruthy();
     expect(screen.queryByTestId('report-list-row-a1-badge')).toBeNull();
-    expect(await screen.findByTestId('report-list-resolved-empty', hidden)).toBeTruthy();
 
     const list = screen.getByTestId('report-list-pending');
     await act(async () => list.props.refreshControl.props.onRefresh());
     expect(getReports).toHaveBeenLastCalledWith({ status: 'created' });
     expect(await screen.findByText('New Place')).toBeTruthy();
     expect(screen.queryByTestId('report-list-row-a1')).toBeNull();
+    enterResolvedTab();
+    expect(await screen.findByTestId('report-list-resolved-empty')).toBeTruthy();
     expect(alertSpy).not.toHaveBeenCalled();
   });
 });

@@ -116,6 +116,9 @@ export function ReportListPage() {
         renderScene={renderScene}
         renderTabBar={renderTabBar}
         onIndexChange={setIndex}
+        // The resolved tab draws its rows when it is first entered (both tabs load at once
+        // all the same), which keeps its list out of the busy first moments of the screen.
+        lazy
         commonOptions={tabOptions}
         initialLayout={{ width: layout.width }}
       />
