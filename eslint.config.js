@@ -7,9 +7,30 @@ module.exports = defineConfig([
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest/**', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
-    languageOptions: { globals: { jest: 'readonly', describe: 'readonly', it: 'readonly', test: 'readonly', expect: 'readonly', beforeAll: 'readonly', afterAll: 'readonly', beforeEach: 'readonly', afterEach: 'readonly' } },
+    languageOptions: {
+      globals: {
+        jest: 'readonly',
+        describe: 'readonly',
+        it: 'readonly',
+        test: 'readonly',
+        expect: 'readonly',
+        beforeAll: 'readonly',
+        afterAll: 'readonly',
+        beforeEach: 'readonly',
+        afterEach: 'readonly',
+      },
+    },
   },
   {
-    ignores: ['dist/*', 'dist-*/*', '.expo/*', '.data/*', 'e2e/artifacts/*', 'bench/artifacts/*', 'android/*', 'ios/*'],
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      '.expo/*',
+      '.data/*',
+      'e2e/artifacts/*',
+      'bench/artifacts/*',
+      'android/*',
+      'ios/*',
+    ],
   },
 ]);

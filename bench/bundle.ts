@@ -55,7 +55,13 @@ export function runBundle(): { figures: BundleFigures; section: string } {
       ['', 'app', 'floor', 'ratio', 'goal'],
       [
         ['raw', kb(app.raw), kb(floor.raw), times(figures.rawRatio), verdict(figures.rawRatio, BUNDLE_GOAL)],
-        ['gzip', kb(app.gzip), kb(floor.gzip), times(figures.gzipRatio), verdict(figures.gzipRatio, BUNDLE_GOAL)],
+        [
+          'gzip',
+          kb(app.gzip),
+          kb(floor.gzip),
+          times(figures.gzipRatio),
+          verdict(figures.gzipRatio, BUNDLE_GOAL),
+        ],
       ],
     ),
     ...(later.length === 0

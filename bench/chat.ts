@@ -79,11 +79,20 @@ const COUNT_BUBBLES = `[...document.querySelectorAll('[data-testid^="chat-bubble
 /** Signs in with a stored token and opens the report that holds the conversations. */
 export async function openReport(page: Page, url: string, reportId: string): Promise<void> {
   await page.goto(url);
-  await page.getByTestId('report-list-pending').getByTestId(`report-list-row-${reportId}`).click({ timeout: 60_000 });
+  await page
+    .getByTestId('report-list-pending')
+    .getByTestId(`report-list-row-${reportId}`)
+    .click({ timeout: 60_000 });
   await page.getByTestId('report-detail-page').waitFor();
 }
 
-async function openChat(browser: Browser, url: string, token: string, caterer: BenchCaterer, index: number): Promise<Opening> {
+async function openChat(
+  browser: Browser,
+  url: string,
+  token: string,
+  caterer: BenchCaterer,
+  index: number,
+): Promise<Opening> {
   const conversation = caterer.conversation!;
   const item = conversation.items[index];
   const context = await newContext(browser, { token });
@@ -97,8 +106,16 @@ async function openChat(browser: Browser, url: string, token: string, caterer: B
     const heapBefore = await settledHeap(cdp);
     await page.evaluate(`(${WATCH})(${JSON.stringify({ last: item.last_message_id, settle: SETTLE_MS })})`);
     await row.click();
-    await page.waitForFunction('window.__chatWatch && window.__chatWatch.done', undefined, { timeout: 120_000, polling: 100 });
-    const watch = (await page.evaluate('window.__chatWatch')) as { pressAt: number; shownAt: number; bubblesShown: number; bubblesMax: number };
+    await page.waitForFunction('window.__chatWatch && window.__chatWatch.done', undefined, {
+      timeout: 120_000,
+      polling: 100,
+    });
+    const watch = (await page.evaluate('window.__chatWatch')) as {
+      pressAt: number;
+      shownAt: number;
+      bubblesShown: number;
+      bubblesMax: number;
+    };
     const heapAfter = await settledHeap(cdp);
     const bubblesSettled = (await page.evaluate(COUNT_BUBBLES)) as number;
     return {
@@ -122,11 +139,19 @@ export async function runChat(
   const caterer = await benchCaterer(service, { conversations: CHAT_SIZES });
   const token = await signIn(service, caterer.email, BENCH_PASSWORD);
   await openChat(browser, service.url, token, caterer, 0); // warm-up, not counted
-  const figures: ChatFigures[] = CHAT_SIZES.map((size) => ({ size, openings: [], shown: 0, bubblesMax: 0, heapAfter: 0, heapGrowth: 0 }));
+  const figures: ChatFigures[] = CHAT_SIZES.map((size) => ({
+    size,
+    openings: [],
+    shown: 0,
+    bubblesMax: 0,
+    heapAfter: 0,
+    heapGrowth: 0,
+  }));
   for (let round = 0; round < rounds; round++) {
     // The sizes take turns, in another order every round.
     const order = CHAT_SIZES.map((_, i) => (i + round) % CHAT_SIZES.length);
-    for (const index of order) figures[index].openings.push(await openChat(browser, service.url, token, caterer, index));
+    for (const index of order)
+      figures[index].openings.push(await openChat(browser, service.url, token, caterer, index));
   }
   for (const entry of figures) {
     entry.shown = median(entry.openings.map((opening) => opening.shown));
@@ -146,7 +171,16 @@ export async function runChat(
     `One issue per size on a report of a caterer of the benchmark's own, text messages of one to four lines, twenty a day, both sides taking turns; no answer delay. Time: from the press on the issue in the report detail to the first frame in which the last message's bubble lies inside the message area (the loading dialog gone). Bubbles: the most mounted in the page at any frame until ${SETTLE_MS / 1000} s after that. Heap: used JS heap after a full collection, with the chat open, and its growth over the report detail before the press. Medians of ${rounds} openings per size, each in a new browser context, the sizes taking turns. Goals: ${largest.size.toLocaleString('en')} messages open within ${CHAT_TIME_GOAL} times the ${CHAT_SIZES[0]} case; fewer than ${CHAT_BUBBLE_LIMIT} bubbles mounted at every size.`,
     '',
     table(
-      ['messages', 'last message shown', `ratio to ${CHAT_SIZES[0]}`, 'time goal', 'bubbles mounted (most)', 'bubble goal', 'JS heap open', 'heap growth'],
+      [
+        'messages',
+        'last message shown',
+        `ratio to ${CHAT_SIZES[0]}`,
+        'time goal',
+        'bubbles mounted (most)',
+        'bubble goal',
+        'JS heap open',
+        'heap growth',
+      ],
       figures.map((entry) => [
         entry.size.toLocaleString('en'),
         ms(entry.shown),

@@ -31,13 +31,19 @@ export function parseArgs(argv: string[]): Options {
     const [flag, inline] = argv[i].split('=', 2);
     const value = () => inline ?? argv[++i];
     if (flag === '--only') {
-      const names = String(value() ?? '').split(',').filter(Boolean);
+      const names = String(value() ?? '')
+        .split(',')
+        .filter(Boolean);
       const unknown = names.filter((name) => !(BENCHMARKS as readonly string[]).includes(name));
-      if (names.length === 0 || unknown.length > 0) throw new Error(`--only takes some of ${BENCHMARKS.join(',')}; got ${names.join(',')}`);
+      if (names.length === 0 || unknown.length > 0)
+        throw new Error(`--only takes some of ${BENCHMARKS.join(',')}; got ${names.join(',')}`);
       options.only = names as BenchmarkName[];
     } else if (flag === '--runs') {
       const runs = Number(value());
-      if (!Number.isInteger(runs) || runs < 7 || runs > 101) throw new Error('--runs takes a whole number from 7 to 101 (start-up medians need at least 7 loads).');
+      if (!Number.isInteger(runs) || runs < 7 || runs > 101)
+        throw new Error(
+          '--runs takes a whole number from 7 to 101 (start-up medians need at least 7 loads).',
+        );
       options.runs = runs;
     } else {
       throw new Error(`Unknown option ${argv[i]}. Use --only ${BENCHMARKS.join(',')} and --runs N.`);
@@ -47,7 +53,10 @@ export function parseArgs(argv: string[]): Options {
 }
 
 function findChromiumPath(): string {
-  return execFileSync(process.execPath, ['scripts/find-chromium.mjs'], { cwd: ROOT, encoding: 'utf8' }).trim();
+  return execFileSync(process.execPath, ['scripts/find-chromium.mjs'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  }).trim();
 }
 
 function machine(chromiumVersion: string): string {
@@ -89,8 +98,17 @@ export async function main(argv: string[]): Promise<number> {
       services.push(app);
       const floor = await startService({ port: await freePort(), staticDir: FLOOR_OUT });
       services.push(floor);
-      const token = await signIn(app, 'manager@demo.test', process.env.DEMO_MANAGER_PASSWORD || 'manager-pass');
-      const { section } = await runStartup(browser, { appUrl: app.url, floorUrl: floor.url, token, runs: options.runs });
+      const token = await signIn(
+        app,
+        'manager@demo.test',
+        process.env.DEMO_MANAGER_PASSWORD || 'manager-pass',
+      );
+      const { section } = await runStartup(browser, {
+        appUrl: app.url,
+        floorUrl: floor.url,
+        token,
+        runs: options.runs,
+      });
       sections.push(['startup', `${section}\n\n${stamp}`]);
       await Promise.all(services.splice(0).map((service) => service.stop()));
     }

@@ -69,7 +69,8 @@ async function appLoad(browser: Browser, url: string, token: string, size: numbe
         counts: counts.length,
       };
     });
-    if (requests.counts < size) throw new Error(`The app asked ${requests.counts} counts for ${size} reports.`);
+    if (requests.counts < size)
+      throw new Error(`The app asked ${requests.counts} counts for ${size} reports.`);
     const opened = seen['report-list-mounted'].found!;
     const rows = seen['report-rows'].shown!;
     return {
@@ -94,7 +95,8 @@ async function fetchLoad(browser: Browser, url: string, token: string, size: num
       reports: number;
       counts: number;
     };
-    if (result.reports !== size || result.counts !== size) throw new Error(`The fetch road saw ${result.reports} reports.`);
+    if (result.reports !== size || result.counts !== size)
+      throw new Error(`The fetch road saw ${result.reports} reports.`);
     return result.pending;
   } finally {
     await context.close();
@@ -126,16 +128,28 @@ export async function runReportList(
     const direct = median(fetchLoads);
     const entry = { size, app, fetch: direct, ratio: ratio(app, direct), appLoads, fetchLoads };
     figures.push(entry);
-    console.log(`report list, ${size} reports: app ${ms(app)}, fetch ${ms(direct)}, ${times(entry.ratio)} (goal at most ${LIST_GOAL}×)`);
+    console.log(
+      `report list, ${size} reports: app ${ms(app)}, fetch ${ms(direct)}, ${times(entry.ratio)} (goal at most ${LIST_GOAL}×)`,
+    );
   }
-  const part = (entry: ListFigures, key: keyof AppLoad) => ms(median(entry.appLoads.map((load) => load[key])));
+  const part = (entry: ListFigures, key: keyof AppLoad) =>
+    ms(median(entry.appLoads.map((load) => load[key])));
   const section = [
     '## 3. Report list',
     '',
     `Pending reports of a caterer of the benchmark's own (three issues each, every fifth with an unread message; no resolved reports), every answer of the service delayed ${LIST_DELAY_MS} ms. App: from the tab first appearing in the page (a cold start with a stored token) to the first frame with its rows. Fetch: the same requests from a same-origin page without scripts, both lists at once, then every count of the pending list at once, to the first frame after the last count's JSON. Medians of ${rounds} runs each, the two taking turns. Goal: at most ${LIST_GOAL} times at every size.`,
     '',
     table(
-      ['reports', 'app', 'fetch', 'ratio', 'goal', 'app: tab to first request', 'app: requests', 'app: last answer to rows'],
+      [
+        'reports',
+        'app',
+        'fetch',
+        'ratio',
+        'goal',
+        'app: tab to first request',
+        'app: requests',
+        'app: last answer to rows',
+      ],
       figures.map((entry) => [
         entry.size,
         ms(entry.app),

@@ -25,7 +25,11 @@ export interface StartupFigures {
   rowsRatio: number;
 }
 
-const CONDITION: Record<Target, Condition> = { floor: 'floor-text', login: 'login-text', rows: 'report-rows' };
+const CONDITION: Record<Target, Condition> = {
+  floor: 'floor-text',
+  login: 'login-text',
+  rows: 'report-rows',
+};
 
 async function coldLoad(browser: Browser, target: Target, url: string, token: string): Promise<Load> {
   const context = await newContext(browser, target === 'rows' ? { token } : undefined);
@@ -36,12 +40,14 @@ async function coldLoad(browser: Browser, target: Target, url: string, token: st
     const seen = await sightings(page, [CONDITION[target]]);
     const timing = await page.evaluate(() => {
       // The start-up scripts (those index.html names, requested before its parse ended): the last to arrive.
-      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const navigation = performance.getEntriesByType('navigation')[0] as
+        PerformanceNavigationTiming | undefined;
       const parsed = navigation?.domInteractive ?? Number.POSITIVE_INFINITY;
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
         (entry) => /\/_expo\/static\/js\/web\/.+\.js$/.test(entry.name) && entry.startTime <= parsed,
       );
-      const scriptDone = scripts.length > 0 ? Math.max(...scripts.map((entry) => entry.responseEnd)) : Number.NaN;
+      const scriptDone =
+        scripts.length > 0 ? Math.max(...scripts.map((entry) => entry.responseEnd)) : Number.NaN;
       return { scriptDone, domContentLoaded: navigation?.domContentLoadedEventEnd ?? Number.NaN };
     });
     return { shown: seen[CONDITION[target]].shown!, ...timing };
@@ -57,12 +63,20 @@ export async function runStartup(
   const targets: Target[] = ['floor', 'login', 'rows'];
   const loads: Record<Target, Load[]> = { floor: [], login: [], rows: [] };
   // One warm-up load of each, not counted (the service's first answers, the disk cache of the files).
-  for (const target of targets) await coldLoad(browser, target, target === 'floor' ? options.floorUrl : options.appUrl, options.token);
+  for (const target of targets)
+    await coldLoad(browser, target, target === 'floor' ? options.floorUrl : options.appUrl, options.token);
   for (let round = 0; round < options.runs; round++) {
     // The order turns every round, so that no target always follows the same one.
     const order = targets.map((_, i) => targets[(i + round) % targets.length]);
     for (const target of order) {
-      loads[target].push(await coldLoad(browser, target, target === 'floor' ? options.floorUrl : options.appUrl, options.token));
+      loads[target].push(
+        await coldLoad(
+          browser,
+          target,
+          target === 'floor' ? options.floorUrl : options.appUrl,
+          options.token,
+        ),
+      );
     }
   }
   const medians = {
@@ -88,11 +102,39 @@ export async function runStartup(
     `Navigation start to the first frame after the text appeared, median of ${options.runs} cold loads per target (a new browser context each, after one uncounted warm-up load each; the targets take turns). Goal: the login page at most ${STARTUP_GOAL} times the floor app's first text.`,
     '',
     table(
-      ['target', 'start-up scripts loaded', 'scripts run (DOMContentLoaded)', 'text shown', 'ratio to floor', 'goal'],
       [
-        ['floor app: its one text', part('floor', 'scriptDone'), part('floor', 'domContentLoaded'), ms(medians.floor), '1.00×', ''],
-        ['login page: first text', part('login', 'scriptDone'), part('login', 'domContentLoaded'), ms(medians.login), times(figures.loginRatio), verdict(figures.loginRatio, STARTUP_GOAL)],
-        ['stored token: report rows', part('rows', 'scriptDone'), part('rows', 'domContentLoaded'), ms(medians.rows), times(figures.rowsRatio), '(no goal)'],
+        'target',
+        'start-up scripts loaded',
+        'scripts run (DOMContentLoaded)',
+        'text shown',
+        'ratio to floor',
+        'goal',
+      ],
+      [
+        [
+          'floor app: its one text',
+          part('floor', 'scriptDone'),
+          part('floor', 'domContentLoaded'),
+          ms(medians.floor),
+          '1.00×',
+          '',
+        ],
+        [
+          'login page: first text',
+          part('login', 'scriptDone'),
+          part('login', 'domContentLoaded'),
+          ms(medians.login),
+          times(figures.loginRatio),
+          verdict(figures.loginRatio, STARTUP_GOAL),
+        ],
+        [
+          'stored token: report rows',
+          part('rows', 'scriptDone'),
+          part('rows', 'domContentLoaded'),
+          ms(medians.rows),
+          times(figures.rowsRatio),
+          '(no goal)',
+        ],
       ],
     ),
     '',

@@ -29,11 +29,38 @@ export function videoFile(): { path: string; bytes: number; kind: string } {
       const rate = String(Math.round((VIDEO_BYTES * 8) / 10));
       execFileSync(
         'ffmpeg',
-        ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-t', '10', '-c:v', 'libx264', '-preset', 'ultrafast',
-          '-b:v', rate, '-minrate', rate, '-maxrate', rate, '-bufsize', String(Number(rate) / 2), '-x264-params', 'nal-hrd=cbr', '-pix_fmt', 'yuv420p', VIDEO_FILE],
+        [
+          '-y',
+          '-loglevel',
+          'error',
+          '-f',
+          'lavfi',
+          '-i',
+          'testsrc2=size=1280x720:rate=30',
+          '-t',
+          '10',
+          '-c:v',
+          'libx264',
+          '-preset',
+          'ultrafast',
+          '-b:v',
+          rate,
+          '-minrate',
+          rate,
+          '-maxrate',
+          rate,
+          '-bufsize',
+          String(Number(rate) / 2),
+          '-x264-params',
+          'nal-hrd=cbr',
+          '-pix_fmt',
+          'yuv420p',
+          VIDEO_FILE,
+        ],
         { stdio: ['ignore', 'ignore', 'pipe'] },
       );
-      if (Math.abs(statSync(VIDEO_FILE).size - VIDEO_BYTES) > VIDEO_BYTES * 0.05) throw new Error('ffmpeg missed the size');
+      if (Math.abs(statSync(VIDEO_FILE).size - VIDEO_BYTES) > VIDEO_BYTES * 0.05)
+        throw new Error('ffmpeg missed the size');
     } catch {
       writeFileSync(VIDEO_FILE, randomBytes(VIDEO_BYTES));
     }
@@ -61,7 +88,11 @@ export function tracePeak(trace: Buffer): number {
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   let peak = 0;
   for (const event of events) {
-    const values = [event.args?.data?.jsHeapSizeUsed, event.args?.usedHeapSizeBefore, event.args?.usedHeapSizeAfter];
+    const values = [
+      event.args?.data?.jsHeapSizeUsed,
+      event.args?.usedHeapSizeBefore,
+      event.args?.usedHeapSizeAfter,
+    ];
     for (const value of values) if (typeof value === 'number' && value > peak) peak = value;
   }
   return peak;
@@ -88,7 +119,14 @@ async function poll(cdp: CDPSession, stop: { done: boolean }): Promise<number> {
   return peak;
 }
 
-async function sendVideo(browser: Browser, url: string, token: string, reportId: string, itemId: string, path: string): Promise<Send> {
+async function sendVideo(
+  browser: Browser,
+  url: string,
+  token: string,
+  reportId: string,
+  itemId: string,
+  path: string,
+): Promise<Send> {
   const context = await newContext(browser, { token });
   try {
     const page = await context.newPage();
@@ -105,7 +143,14 @@ async function sendVideo(browser: Browser, url: string, token: string, reportId:
     await page.waitForTimeout(500);
     const base = await settledHeap(cdp);
 
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'disabled-by-default-v8.gc'] });
+    await browser.startTracing(page, {
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8',
+        'disabled-by-default-v8.gc',
+      ],
+    });
     const stop = { done: false };
     const polling = poll(cdp, stop);
     const started = Date.now();
@@ -119,7 +164,8 @@ async function sendVideo(browser: Browser, url: string, token: string, reportId:
     if (await page.getByTestId('alert-dialog').count()) {
       throw new Error(`The video send failed: ${await page.getByTestId('alert-dialog').innerText()}`);
     }
-    if ((await page.locator('[data-testid$="-failed"]').count()) > 0) throw new Error('The sent video shows as failed.');
+    if ((await page.locator('[data-testid$="-failed"]').count()) > 0)
+      throw new Error('The sent video shows as failed.');
     return { base, peak: Math.max(polledPeak, tracedPeak), polledPeak, tracedPeak, seconds };
   } finally {
     await context.close();
@@ -136,7 +182,8 @@ export async function runVideoSend(
   const token = await signIn(service, caterer.email, BENCH_PASSWORD);
   const { report_id, items } = caterer.conversation!;
   const sends: Send[] = [];
-  for (let round = 0; round < rounds; round++) sends.push(await sendVideo(browser, service.url, token, report_id, items[0]._id, video.path));
+  for (let round = 0; round < rounds; round++)
+    sends.push(await sendVideo(browser, service.url, token, report_id, items[0]._id, video.path));
   const growth = median(sends.map((send) => send.peak - send.base));
   const multiple = growth / video.bytes;
   console.log(

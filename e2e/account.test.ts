@@ -104,7 +104,9 @@ test('terms and privacy show the policy page with the tab bar hidden', async () 
     await page.getByTestId(`${pageId}-page`).waitFor();
     await page.getByTestId('tab-settingsPage').waitFor({ state: 'hidden' });
     const frame = page.frameLocator(`[data-testid="${pageId}-webview-frame"]`);
-    await frame.getByRole('heading', { name: 'Terms of Service and Privacy Policy' }).waitFor({ timeout: 10_000 });
+    await frame
+      .getByRole('heading', { name: 'Terms of Service and Privacy Policy' })
+      .waitFor({ timeout: 10_000 });
     // The scene's title stands in the navigation bar.
     await page.getByText(title, { exact: true }).filter({ visible: true }).first().waitFor();
     await shot(page, `account-${pageId}`);
@@ -121,12 +123,19 @@ test('choosing Traditional Chinese restarts the app in it', async () => {
   await shot(page, 'account-language-page');
   await page.getByTestId('language-row-tc').click();
   await page.getByTestId('settings-reload-progress').waitFor();
-  assert.equal(await page.getByTestId('settings-reload-progress-message').innerText(), 'Applying language changes...');
+  assert.equal(
+    await page.getByTestId('settings-reload-progress-message').innerText(),
+    'Applying language changes...',
+  );
   await shot(page, 'account-language-applying');
   // The restart reloads the page into the stored language.
-  await page.waitForFunction(() => document.querySelector('[data-testid="settings-reload-progress"]') === null, undefined, {
-    timeout: 15_000,
-  });
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="settings-reload-progress"]') === null,
+    undefined,
+    {
+      timeout: 15_000,
+    },
+  );
   await page.getByTestId('tab-reportListPage').waitFor({ timeout: 20_000 });
   assert.equal(await stored('@ORVANE.CATERER.USER_LANGUAGE'), 'tc');
   assert.deepEqual(await tabLabels(), ['問題', '員工', '設定']);
@@ -147,7 +156,11 @@ test('logout lands on the login page in the kept language; signing in and choosi
   assert.equal(await stored('@ORVANE.CATERER.USER_AUTH_TOKEN'), null);
   assert.equal(await stored('@ORVANE.CATERER.USER_MODE'), null);
   assert.equal(await stored('@ORVANE.CATERER.USER_LANGUAGE'), 'tc');
-  await page.getByText('大學電郵登入', { exact: true }).filter({ visible: true }).first().waitFor({ timeout: 5_000 });
+  await page
+    .getByText('大學電郵登入', { exact: true })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout: 5_000 });
   await shot(page, 'account-logged-out-tc');
 
   await page.getByTestId('login-email').fill(demo.manager.email);
@@ -159,9 +172,13 @@ test('logout lands on the login page in the kept language; signing in and choosi
   await page.getByTestId('language-check-tc').waitFor();
   await page.getByTestId('language-row-en').click();
   await page.getByTestId('settings-reload-progress').waitFor();
-  await page.waitForFunction(() => document.querySelector('[data-testid="settings-reload-progress"]') === null, undefined, {
-    timeout: 15_000,
-  });
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="settings-reload-progress"]') === null,
+    undefined,
+    {
+      timeout: 15_000,
+    },
+  );
   await page.getByTestId('tab-reportListPage').waitFor({ timeout: 20_000 });
   assert.deepEqual(await tabLabels(), ['Issues', 'Staffs', 'Settings']);
   assert.equal(await stored('@ORVANE.CATERER.USER_LANGUAGE'), 'en');

@@ -75,16 +75,28 @@ async function bubbleIds(page: Page): Promise<string[]> {
     .evaluateAll((nodes) =>
       nodes
         .map((node) => node.getAttribute('data-testid') ?? '')
-        .filter((id) => /^chat-bubble-[^-]+(-\d+)?$/.test(id) && !/-(text|time|author|photo|video|spinner|failed|resend)$/.test(id)),
+        .filter(
+          (id) =>
+            /^chat-bubble-[^-]+(-\d+)?$/.test(id) &&
+            !/-(text|time|author|photo|video|spinner|failed|resend)$/.test(id),
+        ),
     );
 }
 
 before(async () => {
-  const accounts = await devHook<{ data: { accounts: { email: string; caterer_id?: string }[] } }>('GET', '/dev/accounts');
-  const catererId = accounts.data.accounts.find((account) => account.email === demo.manager.email)?.caterer_id;
+  const accounts = await devHook<{ data: { accounts: { email: string; caterer_id?: string }[] } }>(
+    'GET',
+    '/dev/accounts',
+  );
+  const catererId = accounts.data.accounts.find(
+    (account) => account.email === demo.manager.email,
+  )?.caterer_id;
   const reports = await devHook<{ data: { reports: SeededReport[] } }>('GET', '/dev/reports?status=created');
   report = reports.data.reports.find(
-    (candidate) => candidate.caterer_id === catererId && candidate.restaurant.name.en === 'North Canteen' && candidate.report_items.length === 4,
+    (candidate) =>
+      candidate.caterer_id === catererId &&
+      candidate.restaurant.name.en === 'North Canteen' &&
+      candidate.report_items.length === 4,
   )!;
   assert.ok(report, 'the seeded North Canteen report');
   const items = await devHook<{ data: { report_items: { _id: string; form_section_item_code?: string }[] } }>(
@@ -186,13 +198,19 @@ test('a touch on a video plays it full screen; leaving full screen pauses it inl
   const box = page.locator('[data-testid$="-video"]').first();
   await box.scrollIntoViewIfNeeded();
   await box.click();
-  await page.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO', undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO', undefined, {
+    timeout: 10_000,
+  });
   await page.waitForFunction(() => {
     const video = document.fullscreenElement as HTMLVideoElement | null;
     return !!video && !video.paused;
   });
   await page.evaluate(() => document.exitFullscreen());
-  await page.waitForFunction(() => !document.fullscreenElement && (document.querySelector('[data-testid$="-video"] video') as HTMLVideoElement).paused);
+  await page.waitForFunction(
+    () =>
+      !document.fullscreenElement &&
+      (document.querySelector('[data-testid$="-video"] video') as HTMLVideoElement).paused,
+  );
 });
 
 test('a tap on a photo opens the viewer, which zooms and closes', async () => {

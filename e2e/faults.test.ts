@@ -28,7 +28,12 @@ const MAINTENANCE = 'The service is down for maintenance. Please try again later
  * own message for an envelope, the request layer's "Network error" (598) for the rest.
  */
 const FAILURES: { name: string; rule: Rule; message: string; code: number }[] = [
-  { name: 'a 500 with an envelope', rule: { mode: 'error', status: 500, code: 5000, message: MAINTENANCE }, message: MAINTENANCE, code: 5000 },
+  {
+    name: 'a 500 with an envelope',
+    rule: { mode: 'error', status: 500, code: 5000, message: MAINTENANCE },
+    message: MAINTENANCE,
+    code: 5000,
+  },
   { name: 'a body that is not JSON', rule: { mode: 'non-json' }, message: 'Network error', code: 598 },
   { name: 'a dropped connection', rule: { mode: 'drop' }, message: 'Network error', code: 598 },
 ];
@@ -79,13 +84,20 @@ test('a failed sign-in shows its alert and keeps the e-mail, whatever the failur
   for (const failure of FAILURES) {
     await page.getByTestId('login-email').fill(demo.manager.email);
     await page.getByTestId('login-password').fill(demo.manager.password);
-    const alert = await failing({ ...failure.rule, match: '/caterer/auth/login', method: 'POST' }, async () => {
-      await page.getByTestId('login-submit').click();
-      return alertText(page);
-    });
+    const alert = await failing(
+      { ...failure.rule, match: '/caterer/auth/login', method: 'POST' },
+      async () => {
+        await page.getByTestId('login-submit').click();
+        return alertText(page);
+      },
+    );
     assert.equal(alert, `Error\n${failure.message} (${failure.code})\nOK`, failure.name);
     await pressAlert(page, 'OK');
-    assert.equal(await page.getByTestId('login-progress').count(), 0, `no progress left after ${failure.name}`);
+    assert.equal(
+      await page.getByTestId('login-progress').count(),
+      0,
+      `no progress left after ${failure.name}`,
+    );
     assert.equal(await inputValue(page, 'login-email'), demo.manager.email, failure.name);
     assert.equal(await inputValue(page, 'login-password'), '');
     assert.equal(await page.getByTestId('login-submit').getAttribute('aria-disabled'), 'true');
@@ -104,10 +116,13 @@ test('a slow sign-in shows its progress until the answer comes, then the tabs', 
 // ---- report list ----
 
 const pendingRows = (page: Page) =>
-  page.getByTestId('report-list-pending').locator('[data-testid^="report-list-row-"]:not([data-testid$="-summary"]):not([data-testid$="-badge"])');
+  page
+    .getByTestId('report-list-pending')
+    .locator('[data-testid^="report-list-row-"]:not([data-testid$="-summary"]):not([data-testid$="-badge"])');
 
 /** The spinner of the pending tab's refresh control, shown while the tab loads. */
-const spinner = (page: Page) => page.getByTestId('report-list-pending-refresh').locator('[role="progressbar"]');
+const spinner = (page: Page) =>
+  page.getByTestId('report-list-pending-refresh').locator('[role="progressbar"]');
 
 test('a slow report list shows its spinner, then the rows', async () => {
   const { page } = session;
@@ -149,7 +164,9 @@ test('a staff save that fails keeps every field typed, whatever the failure; the
   await page.locator('[data-testid^="staff-list-row-"]', { hasText: 'Sam Chan' }).click();
   await page.getByTestId('staff-detail-page').waitFor();
   await page.waitForFunction(
-    () => (document.querySelector('[data-testid="staff-detail-name"]') as HTMLInputElement | null)?.value === 'Sam Chan',
+    () =>
+      (document.querySelector('[data-testid="staff-detail-name"]') as HTMLInputElement | null)?.value ===
+      'Sam Chan',
   );
   const restaurants = page.locator('[data-testid^="staff-detail-restaurant-"]:not([data-testid*="remove"])');
   const typed = { name: 'Sam Chan-Lee', email: 'sam.chanlee@demo.test', password: 'sam-new-pass-42' };
@@ -160,15 +177,22 @@ test('a staff save that fails keeps every field typed, whatever the failure; the
   const restaurantCount = await restaurants.count();
 
   for (const failure of FAILURES) {
-    const alert = await failing({ ...failure.rule, match: '/caterer/caterer-staffs/id', method: 'PATCH' }, async () => {
-      await page.getByTestId('staff-detail-submit').click();
-      assert.match(await alertText(page), /^Confirmation\n/);
-      await pressAlert(page, 'Yes');
-      return alertText(page);
-    });
+    const alert = await failing(
+      { ...failure.rule, match: '/caterer/caterer-staffs/id', method: 'PATCH' },
+      async () => {
+        await page.getByTestId('staff-detail-submit').click();
+        assert.match(await alertText(page), /^Confirmation\n/);
+        await pressAlert(page, 'Yes');
+        return alertText(page);
+      },
+    );
     assert.equal(alert, `Error\n${failure.message}\nOK`, failure.name);
     await pressAlert(page, 'OK');
-    assert.equal(await page.getByTestId('staff-detail-saving').count(), 0, `no progress left after ${failure.name}`);
+    assert.equal(
+      await page.getByTestId('staff-detail-saving').count(),
+      0,
+      `no progress left after ${failure.name}`,
+    );
     assert.deepEqual(
       {
         name: await inputValue(page, 'staff-detail-name'),
@@ -203,13 +227,28 @@ async function send(page: Page, text: string) {
 
 test('a send that fails stays in the conversation with its mark and goes out when sent again', async () => {
   const { page } = session;
-  const accounts = await devHook<{ data: { accounts: { email: string; caterer_id?: string }[] } }>('GET', '/dev/accounts');
-  const catererId = accounts.data.accounts.find((account) => account.email === demo.manager.email)?.caterer_id;
+  const accounts = await devHook<{ data: { accounts: { email: string; caterer_id?: string }[] } }>(
+    'GET',
+    '/dev/accounts',
+  );
+  const catererId = accounts.data.accounts.find(
+    (account) => account.email === demo.manager.email,
+  )?.caterer_id;
   const reports = await devHook<{
-    data: { reports: { _id: string; caterer_id: string; restaurant: { name: { en: string } }; report_items: { _id: string; form_section_item_code?: string }[] }[] };
+    data: {
+      reports: {
+        _id: string;
+        caterer_id: string;
+        restaurant: { name: { en: string } };
+        report_items: { _id: string; form_section_item_code?: string }[];
+      }[];
+    };
   }>('GET', '/dev/reports?status=created');
   const report = reports.data.reports.find(
-    (candidate) => candidate.caterer_id === catererId && candidate.restaurant.name.en === 'North Canteen' && candidate.report_items.length === 4,
+    (candidate) =>
+      candidate.caterer_id === catererId &&
+      candidate.restaurant.name.en === 'North Canteen' &&
+      candidate.report_items.length === 4,
   )!;
   fridgeId = report.report_items.find((item) => item.form_section_item_code === 'A1')!._id;
 
@@ -230,7 +269,11 @@ test('a send that fails stays in the conversation with its mark and goes out whe
     await pressAlert(page, 'OK');
     assert.equal(await page.getByTestId(`${bubble}-text`).innerText(), text);
     await page.getByTestId(`${bubble}-failed`).waitFor();
-    assert.equal(await page.getByTestId('chat-camera-busy').count(), 0, `no spinner left after ${failure.name}`);
+    assert.equal(
+      await page.getByTestId('chat-camera-busy').count(),
+      0,
+      `no spinner left after ${failure.name}`,
+    );
 
     await page.getByTestId(`${bubble}-resend`).click();
     assert.match(await alertText(page), /^Message not sent\n/);
@@ -238,9 +281,15 @@ test('a send that fails stays in the conversation with its mark and goes out whe
     await page.getByTestId(`${bubble}-mark-sent`).waitFor({ timeout: 10_000 });
     assert.equal(await page.getByTestId(`${bubble}-failed`).count(), 0);
   }
-  const stored = await devHook<{ data: { messages: { text?: string }[] } }>('GET', `/dev/messages?report_item_id=${fridgeId}`);
+  const stored = await devHook<{ data: { messages: { text?: string }[] } }>(
+    'GET',
+    `/dev/messages?report_item_id=${fridgeId}`,
+  );
   for (const failure of FAILURES) {
-    assert.equal(stored.data.messages.filter((message) => message.text === `Sent under ${failure.name}`).length, 1);
+    assert.equal(
+      stored.data.messages.filter((message) => message.text === `Sent under ${failure.name}`).length,
+      1,
+    );
   }
 });
 
@@ -269,7 +318,10 @@ async function assertShownOnce(page: Page, texts: string[]) {
 
 test('after the live channel drops, the chat reconnects, shows what it missed and gets live messages again', async () => {
   const { page } = session;
-  const drop = await devHook<{ data: { disconnected: number } }>('POST', '/dev/faults', { mode: 'live-drop', ms: 2000 });
+  const drop = await devHook<{ data: { disconnected: number } }>('POST', '/dev/faults', {
+    mode: 'live-drop',
+    ms: 2000,
+  });
   assert.ok(drop.data.disconnected >= 1, 'the open chat was connected');
   // Posted while the channel is refused: only a load after reconnecting can bring it.
   await inspectorSays(page, 'Posted while your connection was away.');

@@ -3,7 +3,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page, type Request, type Response } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Request,
+  type Response,
+} from 'playwright-core';
 
 import { noteEvidence, secretsInBody, secretsInJson, secretsInUrl, type Secret } from './secrets';
 
@@ -14,7 +21,10 @@ export const ARTIFACTS = process.env.E2E_ARTIFACTS || join(__dirname, 'artifacts
 const EVIDENCE = process.env.E2E_EVIDENCE_FILE || undefined;
 
 function noteSecrets(secrets: Secret[]) {
-  noteEvidence(EVIDENCE, secrets.map((secret) => ({ secret })));
+  noteEvidence(
+    EVIDENCE,
+    secrets.map((secret) => ({ secret })),
+  );
 }
 
 function noteRequest(request: Request) {
@@ -41,7 +51,10 @@ export const demo = {
   manager: { email: 'manager@demo.test', password: process.env.DEMO_MANAGER_PASSWORD || 'manager-pass' },
   staffNorth: { email: 'staff.north@demo.test', password: process.env.DEMO_STAFF_PASSWORD || 'staff-pass' },
   staffCourt: { email: 'staff.court@demo.test', password: process.env.DEMO_STAFF_PASSWORD || 'staff-pass' },
-  inspector: { email: 'inspector@demo.test', password: process.env.DEMO_INSPECTOR_PASSWORD || 'inspector-pass' },
+  inspector: {
+    email: 'inspector@demo.test',
+    password: process.env.DEMO_INSPECTOR_PASSWORD || 'inspector-pass',
+  },
 };
 
 export interface Session {
@@ -64,7 +77,9 @@ const ARGS = [
 ];
 
 /** A fresh browser with one phone-sized page (no stored state). */
-export async function launch(options: { viewport?: { width: number; height: number }; locale?: string } = {}) {
+export async function launch(
+  options: { viewport?: { width: number; height: number }; locale?: string } = {},
+) {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
@@ -126,7 +141,11 @@ export async function shot(page: Page, name: string) {
 }
 
 /** Calls a development hook of the stand-in service. */
-export async function devHook<T = any>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
+export async function devHook<T = any>(
+  method: 'GET' | 'POST' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<T> {
   const response = await fetch(BASE_URL + path, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
@@ -144,7 +163,11 @@ export async function devHook<T = any>(method: 'GET' | 'POST' | 'DELETE', path: 
 export async function api<T = any>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
   const response = await fetch(BASE_URL + path, {
     method,
-    headers: { Authorization: `Bearer ${token ?? 'null'}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+    headers: {
+      Authorization: `Bearer ${token ?? 'null'}`,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer = (await response.json()) as T;

@@ -60,17 +60,30 @@ async function selectTab(page: Page, tab: 'pending' | 'resolved') {
 }
 
 before(async () => {
-  const accounts = await devHook<{ data: { accounts: { email: string; caterer_id?: string }[] } }>('GET', '/dev/accounts');
-  const catererId = accounts.data.accounts.find((account) => account.email === demo.manager.email)?.caterer_id;
+  const accounts = await devHook<{ data: { accounts: { email: string; caterer_id?: string }[] } }>(
+    'GET',
+    '/dev/accounts',
+  );
+  const catererId = accounts.data.accounts.find(
+    (account) => account.email === demo.manager.email,
+  )?.caterer_id;
   pending = await seeded('created', catererId);
   resolved = await seeded('resolved', catererId);
-  north1 = pending.find((report) => report.restaurant.name.en === 'North Canteen' && report.report_items.length === 4)!;
+  north1 = pending.find(
+    (report) => report.restaurant.name.en === 'North Canteen' && report.report_items.length === 4,
+  )!;
   assert.ok(north1, 'the seeded North Canteen report with four issues');
-  const items = await devHook<{ data: { report_items: SeededItem[] } }>('GET', `/dev/reports/${north1._id}/items`);
+  const items = await devHook<{ data: { report_items: SeededItem[] } }>(
+    'GET',
+    `/dev/reports/${north1._id}/items`,
+  );
   north1.report_items = items.data.report_items;
   // An unread message in a resolved report: its tab still shows no badge.
   const closed = resolved.find((report) => report.report_items.length > 0)!;
-  await devHook('POST', '/dev/inspector/messages', { report_item_id: closed.report_items[0]._id, text: 'One more note.' });
+  await devHook('POST', '/dev/inspector/messages', {
+    report_item_id: closed.report_items[0]._id,
+    text: 'One more note.',
+  });
   resolved = await seeded('resolved', catererId);
   assert.ok(resolved.some((report) => report.unread_messages > 0));
   session = await launch();
@@ -86,14 +99,21 @@ test('the pending tab lists the seeded reports with summaries and unread badges'
   await signIn(page, demo.manager);
   const list = page.getByTestId('report-list-pending');
   await list.getByTestId(`report-list-row-${north1._id}`).waitFor({ timeout: 20_000 });
-  assert.deepEqual(await rowIds(page, 'report-list-pending'), pending.map((report) => `report-list-row-${report._id}`));
+  assert.deepEqual(
+    await rowIds(page, 'report-list-pending'),
+    pending.map((report) => `report-list-row-${report._id}`),
+  );
 
   const row = page.getByTestId(`report-list-row-${north1._id}`);
   const date = dayjs(north1.created_at).format(DAY_PATTERN);
-  assert.match(await row.innerText(), new RegExp(`^North Canteen \\(${date}\\)\\n1 issue resolved, 3 issues pending`));
+  assert.match(
+    await row.innerText(),
+    new RegExp(`^North Canteen \\(${date}\\)\\n1 issue resolved, 3 issues pending`),
+  );
   for (const report of pending) {
     const badge = page.getByTestId(`report-list-row-${report._id}-badge`);
-    if (report.unread_messages > 0) assert.equal((await badge.innerText()).trim(), String(report.unread_messages));
+    if (report.unread_messages > 0)
+      assert.equal((await badge.innerText()).trim(), String(report.unread_messages));
     else assert.equal(await badge.count(), 0);
   }
   assert.equal(north1.unread_messages, 3);
@@ -105,10 +125,16 @@ test('the pending tab lists the seeded reports with summaries and unread badges'
 test('the resolved tab lists the resolved reports without badges', async () => {
   const { page } = session;
   await selectTab(page, 'resolved');
-  assert.deepEqual(await rowIds(page, 'report-list-resolved'), resolved.map((report) => `report-list-row-${report._id}`));
+  assert.deepEqual(
+    await rowIds(page, 'report-list-resolved'),
+    resolved.map((report) => `report-list-row-${report._id}`),
+  );
   assert.equal(await page.getByTestId('report-list-resolved').locator('[data-testid$="-badge"]').count(), 0);
   const allResolved = resolved.find((report) => report.report_items.length === 2)!;
-  assert.equal(await page.getByTestId(`report-list-row-${allResolved._id}-summary`).innerText(), '2 issues resolved');
+  assert.equal(
+    await page.getByTestId(`report-list-row-${allResolved._id}-summary`).innerText(),
+    '2 issues resolved',
+  );
   await shot(page, 'reports-resolved');
 
   // The visible refresh control reloads the tab.
@@ -131,14 +157,22 @@ test('a report shows its summary, issue marks, badges and remark', async () => {
   assert.match(await page.getByTestId('report-detail-score').innerText(), /Score Sheet\s+View Scores/);
 
   const expectedMark = (item: SeededItem) =>
-    item.status === 'resolved' ? 'success' : ['lowest', 'low', 'medium'].includes(item.priority ?? '') ? 'warning' : 'danger';
+    item.status === 'resolved'
+      ? 'success'
+      : ['lowest', 'low', 'medium'].includes(item.priority ?? '')
+        ? 'warning'
+        : 'danger';
   for (const item of north1.report_items) {
     const row = page.getByTestId(`report-detail-issue-${item._id}`);
-    assert.equal(await row.getByTestId(`report-detail-issue-${item._id}-mark-${expectedMark(item)}`).count(), 1);
+    assert.equal(
+      await row.getByTestId(`report-detail-issue-${item._id}-mark-${expectedMark(item)}`).count(),
+      1,
+    );
     // The row's text begins after the mark's icon glyph.
     assert.match(await row.innerText(), new RegExp(`(^|\\n)${item.form_section_item_code}: \\S`));
     const badge = page.getByTestId(`report-detail-issue-${item._id}-badge`);
-    if (item.unread_messages > 0) assert.equal((await badge.innerText()).trim(), String(item.unread_messages));
+    if (item.unread_messages > 0)
+      assert.equal((await badge.innerText()).trim(), String(item.unread_messages));
     else assert.equal(await badge.count(), 0);
   }
   assert.deepEqual(
@@ -176,9 +210,9 @@ test('the score sheet groups the marks by section; a changed mark stays on scree
   assert.deepEqual(codes.slice(0, 3), ['A1', 'A2', 'A3']);
   assert.equal(values[codes.indexOf('A1')], '1');
   assert.equal(values[codes.indexOf('C3')], '', 'C3 has no mark yet');
-  const options = await pickers.nth(codes.indexOf('C3')).evaluate((node) =>
-    Array.from((node as HTMLSelectElement).options).map((option) => option.value),
-  );
+  const options = await pickers
+    .nth(codes.indexOf('C3'))
+    .evaluate((node) => Array.from((node as HTMLSelectElement).options).map((option) => option.value));
   assert.deepEqual(options, ['', '3', '2', '1', '0', 'N/A']);
 
   await pickers.nth(codes.indexOf('C3')).selectOption('2');
@@ -190,7 +224,8 @@ test('the score sheet groups the marks by section; a changed mark stays on scree
   // A reload brings back the service's marks.
   await page.getByTestId('report-score-refresh').click();
   await page.waitForFunction(() => {
-    const select = document.querySelectorAll('select[data-testid^="report-score-picker-"]')[0] as HTMLSelectElement | undefined;
+    const select = document.querySelectorAll('select[data-testid^="report-score-picker-"]')[0] as
+      HTMLSelectElement | undefined;
     return select?.value === '1';
   });
 });

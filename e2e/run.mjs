@@ -60,7 +60,19 @@ function startService(port, staticDir) {
   const child = spawn(
     tsx,
     // --log: the request lines are part of what the secrets check reads.
-    ['server/main.ts', '--port', String(port), '--db', join(dataDir, 'e2e.sqlite'), '--reset', '--seed', '--dev', '--log', '--static', staticDir],
+    [
+      'server/main.ts',
+      '--port',
+      String(port),
+      '--db',
+      join(dataDir, 'e2e.sqlite'),
+      '--reset',
+      '--seed',
+      '--dev',
+      '--log',
+      '--static',
+      staticDir,
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, SIGN_IN_RATE_LIMIT: '1000' } },
   );
   const output = [];
@@ -91,7 +103,11 @@ function runFile(file, env) {
     });
     child.on('exit', (code) => {
       const count = (name) => Number((text.match(new RegExp(`^ℹ ${name} (\\d+)`, 'm')) || [])[1] || 0);
-      done({ code, passed: count('pass'), failed: count('fail') + (code !== 0 && count('fail') === 0 ? 1 : 0) });
+      done({
+        code,
+        passed: count('pass'),
+        failed: count('fail') + (code !== 0 && count('fail') === 0 ? 1 : 0),
+      });
     });
   });
 }

@@ -67,12 +67,20 @@ function reachableControls(): Target[] {
     if (box.width === 0 || box.height === 0) continue;
     if (box.right <= 0 || box.bottom <= 0 || box.left >= innerWidth || box.top >= innerHeight) continue;
     // The input of a switch or checkbox fills its control: the control is the target.
-    if (element.matches('input[type="checkbox"]') && element.parentElement?.closest('[role="switch"], [role="checkbox"]')) continue;
+    if (
+      element.matches('input[type="checkbox"]') &&
+      element.parentElement?.closest('[role="switch"], [role="checkbox"]')
+    )
+      continue;
     if (element.matches('[role="switch"]')) continue;
     const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
     const y = Math.min(Math.max(box.top + box.height / 2, 0), innerHeight - 1);
     const top = document.elementFromPoint(x, y);
-    if (!top || !(top === element || element.contains(top) || (top as HTMLElement).closest('label')?.contains(element))) continue;
+    if (
+      !top ||
+      !(top === element || element.contains(top) || (top as HTMLElement).closest('label')?.contains(element))
+    )
+      continue;
     const labelledBy = (element.getAttribute('aria-labelledby') ?? '')
       .split(/\s+/)
       .map((id) => document.getElementById(id)?.textContent ?? '')
@@ -87,7 +95,9 @@ function reachableControls(): Target[] {
       .map((text) => (text ?? '').trim())
       .find((text) => text !== '');
     const label =
-      element.getAttribute('data-testid') || name || `${element.tagName.toLowerCase()}[role=${element.getAttribute('role') ?? ''}]`;
+      element.getAttribute('data-testid') ||
+      name ||
+      `${element.tagName.toLowerCase()}[role=${element.getAttribute('role') ?? ''}]`;
     found.push({ label: label.slice(0, 60), width: box.width, height: box.height, named: !!name });
   }
   return found;
@@ -124,7 +134,9 @@ async function audit(page: Page, language: Language, screen: string): Promise<st
       const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
       if (
         violation.id === 'color-contrast' &&
-        FIXED_COLOURS.some((fixed) => fixed.fg === data?.fgColor && fixed.bg === data?.bgColor && fixed.where.test(target))
+        FIXED_COLOURS.some(
+          (fixed) => fixed.fg === data?.fgColor && fixed.bg === data?.bgColor && fixed.where.test(target),
+        )
       )
         continue;
       if (violation.id === 'label-content-name-mismatch' && (await doubleLabelledTab(page, target))) continue;
@@ -133,7 +145,8 @@ async function audit(page: Page, language: Language, screen: string): Promise<st
     if (nodes.length === 0) continue;
     const where = nodes
       .map((node) => {
-        const data = node.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+        const data = node.any[0]?.data as
+          { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
         const colours = data?.fgColor ? ` [${data.fgColor} on ${data.bgColor}, ${data.contrastRatio}:1]` : '';
         return `${node.target.join(' > ')}${colours} ${node.html.slice(0, 80)}`;
       })
@@ -143,7 +156,9 @@ async function audit(page: Page, language: Language, screen: string): Promise<st
   for (const target of await page.evaluate(reachableControls)) {
     // Half a point for the rounding of layouts to device pixels.
     if (target.width < MIN_TARGET - 0.5 || target.height < MIN_TARGET - 0.5) {
-      problems.push(`${language} ${screen}: ${target.label} is ${target.width.toFixed(1)} x ${target.height.toFixed(1)}`);
+      problems.push(
+        `${language} ${screen}: ${target.label} is ${target.width.toFixed(1)} x ${target.height.toFixed(1)}`,
+      );
     }
     if (!target.named) problems.push(`${language} ${screen}: ${target.label} has no label`);
   }
@@ -152,7 +167,10 @@ async function audit(page: Page, language: Language, screen: string): Promise<st
 
 async function selectTab(page: Page, tab: string, list: string) {
   await page.getByTestId(tab).click();
-  await page.waitForFunction((id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-selected') === 'true', tab);
+  await page.waitForFunction(
+    (id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-selected') === 'true',
+    tab,
+  );
   await page.waitForFunction(
     (id) => Math.abs(document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().left ?? 1) < 1,
     list,
@@ -161,7 +179,10 @@ async function selectTab(page: Page, tab: string, list: string) {
 
 /** The header's back control of the screen on top. */
 async function back(page: Page, from: string) {
-  await page.locator('[aria-label$=", back"]:visible, [aria-label$="，返回"]:visible, [aria-label$=", 返回"]:visible').last().click();
+  await page
+    .locator('[aria-label$=", back"]:visible, [aria-label$="，返回"]:visible, [aria-label$=", 返回"]:visible')
+    .last()
+    .click();
   await page.getByTestId(from).waitFor({ state: 'detached' });
 }
 
@@ -171,13 +192,28 @@ interface Seeded {
 }
 
 async function seeded(): Promise<Seeded> {
-  const accounts = await devHook<{ data: { accounts: { email: string; caterer_id?: string }[] } }>('GET', '/dev/accounts');
-  const catererId = accounts.data.accounts.find((account) => account.email === demo.manager.email)?.caterer_id;
+  const accounts = await devHook<{ data: { accounts: { email: string; caterer_id?: string }[] } }>(
+    'GET',
+    '/dev/accounts',
+  );
+  const catererId = accounts.data.accounts.find(
+    (account) => account.email === demo.manager.email,
+  )?.caterer_id;
   const reports = await devHook<{
-    data: { reports: { _id: string; caterer_id: string; restaurant: { name: { en: string } }; report_items: { _id: string; form_section_item_code?: string }[] }[] };
+    data: {
+      reports: {
+        _id: string;
+        caterer_id: string;
+        restaurant: { name: { en: string } };
+        report_items: { _id: string; form_section_item_code?: string }[];
+      }[];
+    };
   }>('GET', '/dev/reports?status=created');
   const report = reports.data.reports.find(
-    (candidate) => candidate.caterer_id === catererId && candidate.restaurant.name.en === 'North Canteen' && candidate.report_items.length === 4,
+    (candidate) =>
+      candidate.caterer_id === catererId &&
+      candidate.restaurant.name.en === 'North Canteen' &&
+      candidate.report_items.length === 4,
   );
   assert.ok(report, 'the seeded North Canteen report');
   const fridge = report.report_items.find((item) => item.form_section_item_code === 'A1');
@@ -219,10 +255,16 @@ for (const language of ['en', 'tc'] as const) {
   test(`${language}: report list, both tabs`, async () => {
     const { page } = session;
     await signIn(page, demo.manager);
-    await page.getByTestId('report-list-pending').getByTestId(`report-list-row-${ids.reportId}`).waitFor({ timeout: 15_000 });
+    await page
+      .getByTestId('report-list-pending')
+      .getByTestId(`report-list-row-${ids.reportId}`)
+      .waitFor({ timeout: 15_000 });
     const problems = await audit(page, language, 'report-list-pending');
     await selectTab(page, 'report-list-tab-resolved', 'report-list-resolved');
-    await page.locator('[data-testid="report-list-resolved"] [data-testid^="report-list-row-"]').first().waitFor();
+    await page
+      .locator('[data-testid="report-list-resolved"] [data-testid^="report-list-row-"]')
+      .first()
+      .waitFor();
     problems.push(...(await audit(page, language, 'report-list-resolved')));
     await selectTab(page, 'report-list-tab-pending', 'report-list-pending');
     assert.deepEqual(problems, []);
@@ -269,7 +311,9 @@ for (const language of ['en', 'tc'] as const) {
 
     await page.locator('[data-testid^="staff-list-row-"]', { hasText: 'Sam Chan' }).click();
     await page.waitForFunction(
-      () => (document.querySelector('[data-testid="staff-detail-name"]') as HTMLInputElement | null)?.value === 'Sam Chan',
+      () =>
+        (document.querySelector('[data-testid="staff-detail-name"]') as HTMLInputElement | null)?.value ===
+        'Sam Chan',
     );
     await page.locator('[data-testid^="staff-detail-restaurant-"]').first().waitFor();
     problems.push(...(await audit(page, language, 'staff-editor-edit')));
@@ -280,7 +324,9 @@ for (const language of ['en', 'tc'] as const) {
   test(`${language}: settings, language, terms and privacy pages`, async () => {
     const { page } = session;
     await selectTab(page, 'tab-settingsPage', 'settings-page');
-    await page.waitForFunction(() => (document.querySelector('[data-testid="settings-language-value"]')?.textContent ?? '') !== '');
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid="settings-language-value"]')?.textContent ?? '') !== '',
+    );
     const problems = await audit(page, language, 'settings');
 
     await page.getByTestId('settings-language').click();

@@ -20,22 +20,24 @@ const PASSWORD = 'dana-pass-1';
 
 describe('collecting the secrets that pass by', () => {
   it('takes the token of a sign-in answer and the password of its body, at any depth', () => {
-    expect(secretsInJson({ meta: { code: 200 }, data: { auth: { token: TOKEN }, user: { _id: 'u1' } } })).toEqual([
-      { kind: 'bearer token', value: TOKEN },
-    ]);
+    expect(
+      secretsInJson({ meta: { code: 200 }, data: { auth: { token: TOKEN }, user: { _id: 'u1' } } }),
+    ).toEqual([{ kind: 'bearer token', value: TOKEN }]);
     expect(secretsInBody(JSON.stringify({ caterer_staff: { name: 'Dana', password: PASSWORD } }))).toEqual([
       { kind: 'password', value: PASSWORD },
     ]);
   });
 
   it('reads the CAS form, the ticket of its redirect and the live channel token in addresses', () => {
-    expect(secretsInBody(`email=manager%40demo.test&password=${PASSWORD}`)).toEqual([{ kind: 'password', value: PASSWORD }]);
+    expect(secretsInBody(`email=manager%40demo.test&password=${PASSWORD}`)).toEqual([
+      { kind: 'password', value: PASSWORD },
+    ]);
     expect(secretsInUrl(`http://localhost:3040/cas/callback?ticket=${TICKET}&path=/caterer`)).toEqual([
       { kind: 'CAS ticket', value: TICKET },
     ]);
-    expect(secretsInUrl(`http://localhost:3040/zep/api/socket.io/?type=message&token=${TOKEN}&EIO=4`)).toEqual([
-      { kind: 'bearer token', value: TOKEN },
-    ]);
+    expect(
+      secretsInUrl(`http://localhost:3040/zep/api/socket.io/?type=message&token=${TOKEN}&EIO=4`),
+    ).toEqual([{ kind: 'bearer token', value: TOKEN }]);
   });
 
   it('passes over empty and very short values, which would match any line', () => {
@@ -53,22 +55,44 @@ describe('the check after a test file', () => {
   ];
   const clean = {
     console: ['log: Signed in as caterer', 'warn: CAS ticket caught ST-8Kq…'],
-    service: 'GET /caterer/reports?status=created 200 3ms\nGET /cas/callback?ticket=[hidden]&path=/caterer 200 1ms\n',
+    service:
+      'GET /caterer/reports?status=created 200 3ms\nGET /cas/callback?ticket=[hidden]&path=/caterer 200 1ms\n',
   };
 
   it('finds nothing in clean lines, abbreviations and masked addresses included', () => {
     expect(
-      checkSecrets({ file: 'e2e/a.test.ts', evidence: { secrets, console: clean.console }, serviceOutput: clean.service }).message,
+      checkSecrets({
+        file: 'e2e/a.test.ts',
+        evidence: { secrets, console: clean.console },
+        serviceOutput: clean.service,
+      }).message,
     ).toBeNull();
   });
 
   it.each([
-    ['a token in the console', [`log: Authorization: Bearer ${TOKEN}`], '', /the browser console holds a bearer token \(1 line\)/],
-    ['a percent-encoded ticket in the service log', [], `GET /caterer/x?t=${encodeURIComponent(TICKET + '/')} 200\n`, /the service log holds a CAS ticket/],
-    ['a password in both', [`error: login failed for ${PASSWORD}`, `log: ${PASSWORD}`], `body ${PASSWORD}\n`, /browser console holds a password \(2 lines\)[\s\S]*service log holds a password \(1 line\)/],
+    [
+      'a token in the console',
+      [`log: Authorization: Bearer ${TOKEN}`],
+      '',
+      /the browser console holds a bearer token \(1 line\)/,
+    ],
+    [
+      'a percent-encoded ticket in the service log',
+      [],
+      `GET /caterer/x?t=${encodeURIComponent(TICKET + '/')} 200\n`,
+      /the service log holds a CAS ticket/,
+    ],
+    [
+      'a password in both',
+      [`error: login failed for ${PASSWORD}`, `log: ${PASSWORD}`],
+      `body ${PASSWORD}\n`,
+      /browser console holds a password \(2 lines\)[\s\S]*service log holds a password \(1 line\)/,
+    ],
     ['a demo password given as known', ['log: manager-pass'], '', /browser console holds a password/],
   ])('catches %s, naming the file and the kind but never the secret', (_name, console, service, expected) => {
-    const planted = secrets.map((item) => (item.kind === 'CAS ticket' ? { ...item, value: TICKET + '/' } : item));
+    const planted = secrets.map((item) =>
+      item.kind === 'CAS ticket' ? { ...item, value: TICKET + '/' } : item,
+    );
     const { message } = checkSecrets({
       file: 'e2e/planted.test.ts',
       evidence: { secrets: planted, console },
@@ -95,7 +119,10 @@ describe('the check after a test file', () => {
       const file = join(dir, 'evidence.jsonl');
       noteEvidence(file, [{ secret: secrets[0] }, { console: 'log: one\nwith a second line' }]);
       noteEvidence(file, [{ console: 'warn: two' }]);
-      expect(readEvidence(file)).toEqual({ secrets: [secrets[0]], console: ['log: one\nwith a second line', 'warn: two'] });
+      expect(readEvidence(file)).toEqual({
+        secrets: [secrets[0]],
+        console: ['log: one\nwith a second line', 'warn: two'],
+      });
       expect(readEvidence(join(dir, 'missing.jsonl'))).toEqual({ secrets: [], console: [] });
     } finally {
       rmSync(dir, { recursive: true, force: true });

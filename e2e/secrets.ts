@@ -92,7 +92,9 @@ export function findLeaks(places: Record<string, string[]>, secrets: Secret[]): 
   for (const [where, lines] of Object.entries(places)) {
     const counts = new Map<SecretKind, number>();
     for (const line of lines) {
-      const kinds = new Set(all.filter((item) => forms(item.value).some((form) => line.includes(form))).map((item) => item.kind));
+      const kinds = new Set(
+        all.filter((item) => forms(item.value).some((form) => line.includes(form))).map((item) => item.kind),
+      );
       kinds.forEach((kind) => counts.set(kind, (counts.get(kind) ?? 0) + 1));
     }
     counts.forEach((count, kind) => leaks.push({ where, kind, lines: count }));
@@ -103,7 +105,10 @@ export function findLeaks(places: Record<string, string[]>, secrets: Secret[]): 
 /** One line per leak, naming the test file, the place and the kind; no secret in it. */
 export function describeLeaks(file: string, leaks: Leak[]): string {
   return leaks
-    .map((leak) => `${file}: the ${leak.where} holds a ${leak.kind} (${leak.lines} line${leak.lines === 1 ? '' : 's'})`)
+    .map(
+      (leak) =>
+        `${file}: the ${leak.where} holds a ${leak.kind} (${leak.lines} line${leak.lines === 1 ? '' : 's'})`,
+    )
     .join('\n');
 }
 

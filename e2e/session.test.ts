@@ -14,9 +14,9 @@ after(async () => {
 });
 
 async function tabs() {
-  const ids = await session.page.locator('[data-testid^="tab-"]').evaluateAll((nodes) =>
-    nodes.map((node) => node.getAttribute('data-testid')),
-  );
+  const ids = await session.page
+    .locator('[data-testid^="tab-"]')
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
   return ids;
 }
 

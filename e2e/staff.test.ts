@@ -21,17 +21,23 @@ after(async () => {
   await session?.close();
 });
 
-const staffRow = (page: Page, name: string) => page.locator('[data-testid^="staff-list-row-"]', { hasText: name });
+const staffRow = (page: Page, name: string) =>
+  page.locator('[data-testid^="staff-list-row-"]', { hasText: name });
 
 async function tabIds(page: Page) {
-  return page.locator('[data-testid^="tab-"]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
+  return page
+    .locator('[data-testid^="tab-"]')
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
 }
 
 /** Clicks a tab and waits for its swipe to end. */
 async function selectTab(page: Page, testId: string) {
   const tab = page.getByTestId(testId);
   await tab.click();
-  await page.waitForFunction((id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-selected') === 'true', testId);
+  await page.waitForFunction(
+    (id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-selected') === 'true',
+    testId,
+  );
 }
 
 async function openStaffTab(page: Page) {
@@ -65,7 +71,8 @@ async function pickRestaurant(page: Page, name: string, screenshot?: string) {
   await page.getByTestId('restaurant-list-page').waitFor({ state: 'detached' });
 }
 
-const restaurantRows = (page: Page) => page.locator('[data-testid^="staff-detail-restaurant-"]:not([data-testid*="remove"])');
+const restaurantRows = (page: Page) =>
+  page.locator('[data-testid^="staff-detail-restaurant-"]:not([data-testid*="remove"])');
 
 test('the manager sees the staff list with its add button', async () => {
   const { page } = session;
@@ -110,7 +117,8 @@ test('the confirmation cannot be dismissed by a tap outside or Escape; Cancel se
   const { page } = session;
   const writes: string[] = [];
   const listen = (request: { method(): string; url(): string }) => {
-    if (request.method() !== 'GET' && request.url().includes('/caterer/caterer-staffs')) writes.push(request.url());
+    if (request.method() !== 'GET' && request.url().includes('/caterer/caterer-staffs'))
+      writes.push(request.url());
   };
   page.on('request', listen);
   await page.getByTestId('staff-detail-submit').click();

@@ -20,7 +20,10 @@ jest.mock('expo-secure-store', () => {
 });
 
 // The safe-area provider waits for native insets that never come under Jest.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // The system web view is a native view; under Jest it draws an empty view that
 // keeps its props, so a test can drive its navigation callbacks.
@@ -38,7 +41,12 @@ jest.mock('react-native-webview', () => {
 jest.mock('expo-video', () => {
   const React = require('react');
   const { View } = require('react-native');
-  const player = { play: jest.fn(), pause: jest.fn(), addListener: () => ({ remove: () => undefined }), loop: false };
+  const player = {
+    play: jest.fn(),
+    pause: jest.fn(),
+    addListener: () => ({ remove: () => undefined }),
+    loop: false,
+  };
   return {
     useVideoPlayer: () => player,
     VideoView: function VideoView(props) {

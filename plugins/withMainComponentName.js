@@ -6,12 +6,14 @@ const NAME = 'TavellinoCaterer';
 
 function withAndroidMainComponent(config) {
   return withMainActivity(config, (mod) => {
-    mod.modResults.contents = mod.modResults.contents.replace(
-      /override fun getMainComponentName\(\): String = "[^"]*"/,
-      `override fun getMainComponentName(): String = "${NAME}"`,
-    ).replace(/protected String getMainComponentName\(\) \{\s*return "[^"]*";/, (m) =>
-      m.replace(/return "[^"]*";/, `return "${NAME}";`),
-    );
+    mod.modResults.contents = mod.modResults.contents
+      .replace(
+        /override fun getMainComponentName\(\): String = "[^"]*"/,
+        `override fun getMainComponentName(): String = "${NAME}"`,
+      )
+      .replace(/protected String getMainComponentName\(\) \{\s*return "[^"]*";/, (m) =>
+        m.replace(/return "[^"]*";/, `return "${NAME}";`),
+      );
     return mod;
   });
 }

@@ -10,7 +10,16 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const INPUTS = ['src', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package-lock.json', 'plugins', 'assets'];
+const INPUTS = [
+  'src',
+  'index.ts',
+  'app.json',
+  'metro.config.js',
+  'babel.config.js',
+  'package-lock.json',
+  'plugins',
+  'assets',
+];
 const STAMP = '.build-stamp';
 
 function* files(path) {
@@ -44,7 +53,9 @@ function run(command, args, env) {
   return new Promise((done, fail) => {
     const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
     child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')} exited with ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')} exited with ${code}`)),
+    );
   });
 }
 
@@ -52,7 +63,12 @@ function run(command, args, env) {
  * Builds the web bundle into `outDir` for the development service at `address`.
  * Resolves to true when it built, false when the bundle there was current.
  */
-export async function buildWeb({ outDir = join(root, 'dist'), address = 'http://localhost:3040', force = false, extraEnv = {} } = {}) {
+export async function buildWeb({
+  outDir = join(root, 'dist'),
+  address = 'http://localhost:3040',
+  force = false,
+  extraEnv = {},
+} = {}) {
   const appEnv = {
     EXPO_PUBLIC_SERVICE_ENV: 'development',
     EXPO_PUBLIC_DEV_ADDRESS: address,
@@ -60,7 +76,12 @@ export async function buildWeb({ outDir = join(root, 'dist'), address = 'http://
   };
   const stamp = sourceStamp(appEnv);
   const stampFile = join(outDir, STAMP);
-  if (!force && existsSync(join(outDir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
+  if (
+    !force &&
+    existsSync(join(outDir, 'index.html')) &&
+    existsSync(stampFile) &&
+    readFileSync(stampFile, 'utf8') === stamp
+  ) {
     console.log(`Web bundle in ${relative(root, outDir) || '.'} is up to date.`);
     return false;
   }

@@ -22,7 +22,7 @@ export function findChromium(env = process.env) {
     }
   }
   throw new Error(
-    'No Chromium found. Install Debian\'s package (apt-get install chromium) or set CHROMIUM_PATH to its executable.',
+    "No Chromium found. Install Debian's package (apt-get install chromium) or set CHROMIUM_PATH to its executable.",
   );
 }
 

@@ -26,7 +26,8 @@ export function startPlan(args, { cwd = root } = {}) {
     if (flag === '--port') {
       const value = inline ?? args[++i];
       port = Number(value);
-      if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`--port must be a port number, not "${value}".`);
+      if (!Number.isInteger(port) || port < 1 || port > 65535)
+        throw new Error(`--port must be a port number, not "${value}".`);
     } else if (flag === '--no-build') {
       build = false;
     } else {
@@ -36,7 +37,18 @@ export function startPlan(args, { cwd = root } = {}) {
   const address = `http://localhost:${port}`;
   const outDir = path.join(cwd, 'dist');
   const db = path.join(cwd, '.data', 'service.sqlite');
-  const serviceArgs = ['server/main.ts', '--dev', '--port', String(port), '--db', db, '--seed', '--static', outDir, ...passOn];
+  const serviceArgs = [
+    'server/main.ts',
+    '--dev',
+    '--port',
+    String(port),
+    '--db',
+    db,
+    '--seed',
+    '--static',
+    outDir,
+    ...passOn,
+  ];
   return { port, address, outDir, build, serviceArgs };
 }
 

@@ -19,12 +19,21 @@ const signInBody = (extra: Record<string, unknown> = {}) => ({
 
 describe('password sign-in', () => {
   test.each(['android', 'ios', 'web'])('answers a token and the User for platform %s', async (platform) => {
-    const answer = await running.call<{ auth: { token: string }; user: Record<string, unknown> }>('POST', '/caterer/auth/login', {
-      body: signInBody({ platform, email: ' MANAGER@demo.test ' }),
-    });
+    const answer = await running.call<{ auth: { token: string }; user: Record<string, unknown> }>(
+      'POST',
+      '/caterer/auth/login',
+      {
+        body: signInBody({ platform, email: ' MANAGER@demo.test ' }),
+      },
+    );
     expect(answer.meta.code).toBe(200);
     expect(typeof answer.data!.auth.token).toBe('string');
-    expect(answer.data!.user).toMatchObject({ oths_name: 'Mandy Lau', type: 'caterer', enable_notification: true, language: 'en' });
+    expect(answer.data!.user).toMatchObject({
+      oths_name: 'Mandy Lau',
+      type: 'caterer',
+      enable_notification: true,
+      language: 'en',
+    });
     expect(typeof answer.data!.user._id).toBe('string');
   });
 
@@ -53,7 +62,9 @@ describe('password sign-in', () => {
     const db = running.service.db;
     const sessions = db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
     expect(sessions.map((s) => s.token_hash)).toContain(digest(token));
-    const dump = JSON.stringify(db.prepare('SELECT * FROM sessions').all()) + JSON.stringify(db.prepare('SELECT * FROM users').all());
+    const dump =
+      JSON.stringify(db.prepare('SELECT * FROM sessions').all()) +
+      JSON.stringify(db.prepare('SELECT * FROM users').all());
     expect(dump).not.toContain(token);
     expect(dump).not.toContain('manager-pass');
     const salts = db.prepare("SELECT DISTINCT password_salt FROM users WHERE password_hash <> ''").all();
@@ -73,7 +84,9 @@ describe('rejected tokens', () => {
 
   test('an expired token gets 4032', async () => {
     const token = await running.signIn('staff.north@demo.test');
-    const expired = await running.call('POST', '/dev/sessions/expire', { body: { email: 'staff.north@demo.test' } });
+    const expired = await running.call('POST', '/dev/sessions/expire', {
+      body: { email: 'staff.north@demo.test' },
+    });
     expect(expired.data).toEqual({ sessions: expect.any(Number) });
     const answer = await running.call('GET', '/caterer/reports?status=created', { token });
     expect(answer.meta.code).toBe(4032);
@@ -83,7 +96,9 @@ describe('rejected tokens', () => {
     const phone = await running.signIn('manager@demo.test', undefined, 'phone-a');
     const tablet = await running.signIn('manager@demo.test', undefined, 'tablet-b');
     // The app sends no body but still says Content-Type: application/json.
-    const wrongDevice = await running.call('POST', '/caterer/auth/logout?device_id=tablet-b', { token: phone });
+    const wrongDevice = await running.call('POST', '/caterer/auth/logout?device_id=tablet-b', {
+      token: phone,
+    });
     expect(wrongDevice.meta.code).toBe(4048);
     const out = await running.call('POST', '/caterer/auth/logout?device_id=phone-a', { token: phone });
     expect(out.meta.code).toBe(200);
@@ -93,17 +108,20 @@ describe('rejected tokens', () => {
 });
 
 describe('request bodies', () => {
-  test.each(['GET', 'DELETE', 'POST'])('%s with Content-Type application/json and no body is accepted', async (method) => {
-    const token = await running.signIn('manager@demo.test', undefined, `empty-body-${method}`);
-    const paths: Record<string, string> = {
-      GET: '/caterer/caterer-staffs?',
-      DELETE: '/caterer/caterer-staffs/id?id=000000000000000000000000',
-      POST: `/caterer/auth/logout?device_id=empty-body-${method}`,
-    };
-    const answer = await running.call(method, paths[method], { token });
-    // The DELETE of an unknown staff member is refused for that reason, not for its body.
-    expect(answer.meta.code).toBe(method === 'DELETE' ? 4043 : 200);
-  });
+  test.each(['GET', 'DELETE', 'POST'])(
+    '%s with Content-Type application/json and no body is accepted',
+    async (method) => {
+      const token = await running.signIn('manager@demo.test', undefined, `empty-body-${method}`);
+      const paths: Record<string, string> = {
+        GET: '/caterer/caterer-staffs?',
+        DELETE: '/caterer/caterer-staffs/id?id=000000000000000000000000',
+        POST: `/caterer/auth/logout?device_id=empty-body-${method}`,
+      };
+      const answer = await running.call(method, paths[method], { token });
+      // The DELETE of an unknown staff member is refused for that reason, not for its body.
+      expect(answer.meta.code).toBe(method === 'DELETE' ? 4043 : 200);
+    },
+  );
 
   test('a body that is not JSON gets a clear error and the service goes on', async () => {
     const answer = await running.call('POST', '/caterer/auth/login', { rawBody: '{"email": ' });
@@ -113,12 +131,16 @@ describe('request bodies', () => {
   });
 
   test('a prototype-poisoning body is refused', async () => {
-    const answer = await running.call('POST', '/caterer/auth/login', { rawBody: '{"__proto__": {"admin": true}, "email": "x"}' });
+    const answer = await running.call('POST', '/caterer/auth/login', {
+      rawBody: '{"__proto__": {"admin": true}, "email": "x"}',
+    });
     expect(answer.meta.code).not.toBe(200);
   });
 
   test('a body over the general limit gets 4130', async () => {
-    const answer = await running.call('POST', '/caterer/auth/login', { body: signInBody({ device_name: 'x'.repeat(2 * 1024 * 1024) }) });
+    const answer = await running.call('POST', '/caterer/auth/login', {
+      body: signInBody({ device_name: 'x'.repeat(2 * 1024 * 1024) }),
+    });
     expect(answer.status).toBe(413);
     expect(answer.meta.code).toBe(4130);
   });
@@ -127,21 +149,49 @@ describe('request bodies', () => {
 describe('per-device settings', () => {
   test('answers the User with the settings of the signed-in device and updates only them', async () => {
     const token = await running.signIn('staff.north@demo.test', undefined, 'settings-phone');
-    const before = await running.call<{ user: Record<string, unknown> }>('GET', '/caterer/users/id?device_id=settings-phone', { token });
-    expect(before.data!.user).toMatchObject({ type: 'staff', oths_name: 'Sam Chan', enable_notification: true, language: 'en' });
+    const before = await running.call<{ user: Record<string, unknown> }>(
+      'GET',
+      '/caterer/users/id?device_id=settings-phone',
+      { token },
+    );
+    expect(before.data!.user).toMatchObject({
+      type: 'staff',
+      oths_name: 'Sam Chan',
+      enable_notification: true,
+      language: 'en',
+    });
 
     const settings = { ...before.data!.user, language: 'tc', oths_name: 'Someone Else', type: 'caterer' };
-    const patched = await running.call('PATCH', '/caterer/users/id?device_id=settings-phone', { token, body: { settings } });
+    const patched = await running.call('PATCH', '/caterer/users/id?device_id=settings-phone', {
+      token,
+      body: { settings },
+    });
     expect(patched.meta.code).toBe(200);
     // Before any record has loaded, the app sends only the member that changed.
-    await running.call('PATCH', '/caterer/users/id?device_id=settings-phone', { token, body: { settings: { enable_notification: false } } });
+    await running.call('PATCH', '/caterer/users/id?device_id=settings-phone', {
+      token,
+      body: { settings: { enable_notification: false } },
+    });
 
-    const after = await running.call<{ user: Record<string, unknown> }>('GET', '/caterer/users/id?device_id=settings-phone', { token });
-    expect(after.data!.user).toMatchObject({ language: 'tc', enable_notification: false, oths_name: 'Sam Chan', type: 'staff' });
+    const after = await running.call<{ user: Record<string, unknown> }>(
+      'GET',
+      '/caterer/users/id?device_id=settings-phone',
+      { token },
+    );
+    expect(after.data!.user).toMatchObject({
+      language: 'tc',
+      enable_notification: false,
+      oths_name: 'Sam Chan',
+      type: 'staff',
+    });
 
     // Another device of the same person keeps its own settings.
     const other = await running.signIn('staff.north@demo.test', undefined, 'other-phone');
-    const elsewhere = await running.call<{ user: Record<string, unknown> }>('GET', '/caterer/users/id?device_id=other-phone', { token: other });
+    const elsewhere = await running.call<{ user: Record<string, unknown> }>(
+      'GET',
+      '/caterer/users/id?device_id=other-phone',
+      { token: other },
+    );
     expect(elsewhere.data!.user).toMatchObject({ language: 'en', enable_notification: true });
   });
 
@@ -167,10 +217,15 @@ test('sign-in is rate limited per client address', async () => {
   try {
     const codes: number[] = [];
     for (let i = 0; i < 5; i++) {
-      codes.push((await limited.call('POST', '/caterer/auth/login', { body: signInBody({ password: 'wrong' }) })).meta.code);
+      codes.push(
+        (await limited.call('POST', '/caterer/auth/login', { body: signInBody({ password: 'wrong' }) })).meta
+          .code,
+      );
     }
     expect(codes).toEqual([4010, 4010, 4010, 4290, 4290]);
-    const cas = await limited.call('POST', '/caterer/auth/cas/auth', { body: { ticket: 'ST-x', device_id: 'd', platform: 'android' } });
+    const cas = await limited.call('POST', '/caterer/auth/cas/auth', {
+      body: { ticket: 'ST-x', device_id: 'd', platform: 'android' },
+    });
     expect(cas.meta.code).toBe(4011);
     // Other routes are not limited.
     expect((await limited.call('GET', '/caterer/reports?status=created')).meta.code).toBe(4031);

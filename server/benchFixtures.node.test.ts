@@ -11,7 +11,10 @@ afterAll(() => running.stop());
 interface BenchCaterer {
   email: string;
   report_ids: string[];
-  conversation: { report_id: string; items: { _id: string; messages: number; last_message_id: string }[] } | null;
+  conversation: {
+    report_id: string;
+    items: { _id: string; messages: number; last_message_id: string }[];
+  } | null;
 }
 
 const create = (body: unknown) => running.call<BenchCaterer>('POST', '/dev/bench/caterer', { body });
@@ -22,20 +25,32 @@ test('a bench caterer sees exactly its own reports, with their unread counts', a
   const token = await running.signIn(answer.data!.email, 'bench-pass-1');
   const list = await running.call<{ reports: Report[] }>('GET', '/caterer/reports?status=created', { token });
   expect(list.data!.reports.map((report) => report._id)).toEqual(answer.data!.report_ids);
-  expect(list.data!.reports[0].report_items!.map((item) => item.status)).toEqual(['resolved', 'unresolved', 'unresolved']);
+  expect(list.data!.reports[0].report_items!.map((item) => item.status)).toEqual([
+    'resolved',
+    'unresolved',
+    'unresolved',
+  ]);
   const counts = await Promise.all(
     answer.data!.report_ids.map(async (id) => {
-      const count = await running.call<{ unread_messages: number }>('GET', `/caterer/messages/unread-messages?report_id=${id}`, { token });
+      const count = await running.call<{ unread_messages: number }>(
+        'GET',
+        `/caterer/messages/unread-messages?report_id=${id}`,
+        { token },
+      );
       return count.data!.unread_messages;
     }),
   );
   // Every fifth report holds one unread message of the inspector.
   expect(counts).toEqual(counts.map((_, i) => (i % 5 === 0 ? 1 : 0)));
-  const resolved = await running.call<{ reports: Report[] }>('GET', '/caterer/reports?status=resolved', { token });
+  const resolved = await running.call<{ reports: Report[] }>('GET', '/caterer/reports?status=resolved', {
+    token,
+  });
   expect(resolved.data!.reports).toEqual([]);
   // The demo manager's lists are not touched.
   const demo = await running.signIn('manager@demo.test');
-  const demoList = await running.call<{ reports: Report[] }>('GET', '/caterer/reports?status=created', { token: demo });
+  const demoList = await running.call<{ reports: Report[] }>('GET', '/caterer/reports?status=created', {
+    token: demo,
+  });
   expect(demoList.data!.reports.some((report) => answer.data!.report_ids.includes(report._id!))).toBe(false);
 });
 
@@ -45,9 +60,13 @@ test('conversations hold the asked number of messages in order, both sides takin
   const { conversation } = answer.data!;
   expect(conversation!.items.map((item) => item.messages)).toEqual([3, 45]);
   const token = await running.signIn(answer.data!.email, 'bench-pass-2');
-  const loaded = await running.call<{ messages: Message[] }>('GET', `/caterer/messages?report_item_id=${conversation!.items[1]._id}`, {
-    token,
-  });
+  const loaded = await running.call<{ messages: Message[] }>(
+    'GET',
+    `/caterer/messages?report_item_id=${conversation!.items[1]._id}`,
+    {
+      token,
+    },
+  );
   const messages = loaded.data!.messages;
   expect(messages).toHaveLength(45);
   expect(messages[44]._id).toBe(conversation!.items[1].last_message_id);

@@ -8,7 +8,14 @@ afterAll(() => running.stop());
 
 const exchange = (ticket: string, path?: string) =>
   running.call<{ auth: { token: string }; user: { type: string } }>('POST', '/caterer/auth/cas/auth', {
-    body: { ticket, path, device_id: 'cas-phone', device_name: 'Phone', platform: 'android', push_token: null },
+    body: {
+      ticket,
+      path,
+      device_id: 'cas-phone',
+      device_name: 'Phone',
+      platform: 'android',
+      push_token: null,
+    },
   });
 
 /** Signs in on the CAS page; answers the callback address it redirects to, or the page. */
@@ -23,7 +30,12 @@ async function casSignIn(email: string, password: string) {
     body: new URLSearchParams({ email, password, path: loginUrl.searchParams.get('path')! }).toString(),
     redirect: 'manual',
   });
-  return { status: response.status, location: response.headers.get('location'), page: await response.text(), loginUrl };
+  return {
+    status: response.status,
+    location: response.headers.get('location'),
+    page: await response.text(),
+    loginUrl,
+  };
 }
 
 test('the CAS address is a page of the service itself, on the origin the app reached', async () => {
@@ -44,17 +56,24 @@ test('sign in on the CAS page, follow the callback and exchange the ticket once'
   const answer = await exchange(ticket, callback.searchParams.get('path')!);
   expect(answer.meta.code).toBe(200);
   expect(answer.data!.user).toMatchObject({ type: 'staff', oths_name: 'Sam Chan' });
-  const reports = await running.call('GET', '/caterer/reports?status=created', { token: answer.data!.auth.token });
+  const reports = await running.call('GET', '/caterer/reports?status=created', {
+    token: answer.data!.auth.token,
+  });
   expect(reports.meta.code).toBe(200);
 
   const again = await exchange(ticket, '/caterer');
-  expect(again.meta).toEqual({ code: 4011, message: 'This CAS ticket has already been used. Please sign in again.' });
+  expect(again.meta).toEqual({
+    code: 4011,
+    message: 'This CAS ticket has already been used. Please sign in again.',
+  });
 });
 
 test('a ticket exchanged too late is refused, and cannot be used afterwards', async () => {
   const { location, loginUrl } = await casSignIn('manager@demo.test', 'manager-pass');
   const ticket = new URL(location!, loginUrl).searchParams.get('ticket')!;
-  running.service.db.prepare('UPDATE cas_tickets SET expires_at = ?').run(new Date(Date.now() - 1000).toISOString());
+  running.service.db
+    .prepare('UPDATE cas_tickets SET expires_at = ?')
+    .run(new Date(Date.now() - 1000).toISOString());
   expect((await exchange(ticket)).meta.message).toMatch(/expired/);
   expect((await exchange(ticket)).meta.message).toMatch(/already been used/);
 });

@@ -12,7 +12,11 @@ beforeAll(async () => {
 afterAll(() => running.stop());
 
 const inspectorToken = async () =>
-  (await running.call<{ auth: { token: string }; user: { _id: string } }>('POST', '/dev/inspector/session', { body: {} })).data!;
+  (
+    await running.call<{ auth: { token: string }; user: { _id: string } }>('POST', '/dev/inspector/session', {
+      body: {},
+    })
+  ).data!;
 
 /** Connects, waits for valid_connection and joins an issue's room. */
 async function joined(token: string, itemId: string): Promise<Socket> {
@@ -26,16 +30,24 @@ async function joined(token: string, itemId: string): Promise<Socket> {
 test('a caterer and an inspector talk live: new_message with "sent", open_chat and read_message both ways', async () => {
   const { reportId, itemId } = ids.find('Lakeside Café', 'created', 'C2');
   const staffToken = await running.signIn('staff.north@demo.test');
-  const staff = (await running.call<{ user_id: { _id: string } }>('GET', `/caterer/messages?report_item_id=${itemId}`, { token: staffToken })).data!
-    .user_id;
+  const staff = (
+    await running.call<{ user_id: { _id: string } }>('GET', `/caterer/messages?report_item_id=${itemId}`, {
+      token: staffToken,
+    })
+  ).data!.user_id;
   const inspector = await inspectorToken();
   const caterer = await joined(staffToken, itemId);
   const inspection = await joined(inspector.auth.token, itemId);
 
   // The caterer opens the chat: the inspection side's unread messages become read.
   const unread = async () =>
-    (await running.call<{ unread_messages: number }>('GET', `/caterer/messages/unread-messages?report_id=${reportId}&report_item_id=${itemId}`, { token: staffToken }))
-      .data!.unread_messages;
+    (
+      await running.call<{ unread_messages: number }>(
+        'GET',
+        `/caterer/messages/unread-messages?report_id=${reportId}&report_item_id=${itemId}`,
+        { token: staffToken },
+      )
+    ).data!.unread_messages;
   expect(await unread()).toBe(2);
   const readByCaterer = next<{ message_ids: string[] }>(inspection, 'read_message');
   caterer.emit('open_chat', { report_item_id: itemId, user_id: staff._id });
@@ -51,7 +63,13 @@ test('a caterer and an inspector talk live: new_message with "sent", open_chat a
   });
   expect(sent.data!.message.status).toBe('queued');
   for (const arrival of [await atInspector, await atCaterer]) {
-    expect(arrival.message).toMatchObject({ _id: sent.data!.message._id, status: 'sent', is_read: false, user_id: staff._id, report_item_id: itemId });
+    expect(arrival.message).toMatchObject({
+      _id: sent.data!.message._id,
+      status: 'sent',
+      is_read: false,
+      user_id: staff._id,
+      report_item_id: itemId,
+    });
   }
 
   // The inspector opens the chat: the caterer learns that its message was read.
@@ -61,16 +79,30 @@ test('a caterer and an inspector talk live: new_message with "sent", open_chat a
 
   // The inspector replies through the development hook, with a photo.
   const reply = next<{ message: Message }>(caterer, 'new_message');
-  const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==';
-  const posted = await running.call<{ message: Message }>('POST', '/dev/inspector/messages', { body: { report_item_id: itemId, image_data_url: png } });
+  const png =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==';
+  const posted = await running.call<{ message: Message }>('POST', '/dev/inspector/messages', {
+    body: { report_item_id: itemId, image_data_url: png },
+  });
   const { message } = await reply;
-  expect(message).toMatchObject({ _id: posted.data!.message._id, type: 'image', status: 'sent', user: { type: 'inspector' } });
-  const file = await running.call<{ asset: { file: string } }>('GET', `/caterer/assets/id/file?id=${message.asset_id}`, { token: staffToken });
+  expect(message).toMatchObject({
+    _id: posted.data!.message._id,
+    type: 'image',
+    status: 'sent',
+    user: { type: 'inspector' },
+  });
+  const file = await running.call<{ asset: { file: string } }>(
+    'GET',
+    `/caterer/assets/id/file?id=${message.asset_id}`,
+    { token: staffToken },
+  );
   expect(file.data!.asset.file).toBe(png);
   expect(await unread()).toBe(1);
 
   // An open_chat with nothing left unread sends no read_message; the hook marks read too.
-  const readIds = await running.call<{ message_ids: string[] }>('POST', '/dev/inspector/read', { body: { report_item_id: itemId } });
+  const readIds = await running.call<{ message_ids: string[] }>('POST', '/dev/inspector/read', {
+    body: { report_item_id: itemId },
+  });
   expect(readIds.data!.message_ids).toEqual([]);
 });
 
@@ -83,7 +115,9 @@ test('a message reaches only the room of its issue', async () => {
   const seen: string[] = [];
   inFirst.on('new_message', () => seen.push('first'));
   const arrival = next(inSecond, 'new_message');
-  await running.call('POST', '/dev/inspector/messages', { body: { report_item_id: second.itemId, text: 'Only here.' } });
+  await running.call('POST', '/dev/inspector/messages', {
+    body: { report_item_id: second.itemId, text: 'Only here.' },
+  });
   await arrival;
   // A round trip on the first connection after the broadcast.
   await inFirst.emitWithAck('join_session', { report_item_id: first.itemId });
@@ -112,12 +146,19 @@ describe('who may connect and join', () => {
     const token = await running.signIn('staff.court@demo.test');
     const socket = running.socket(token);
     await next(socket, 'valid_connection');
-    expect(await socket.emitWithAck('join_session', { report_item_id: itemId })).toEqual({ code: 4041, message: 'Issue not found.' });
+    expect(await socket.emitWithAck('join_session', { report_item_id: itemId })).toEqual({
+      code: 4041,
+      message: 'Issue not found.',
+    });
     expect(await socket.emitWithAck('open_chat', { report_item_id: itemId })).toMatchObject({ code: 4041 });
     // Nothing was marked read.
     const manager = await running.signIn('manager@demo.test');
     const { reportId } = ids.find('North Canteen', 'created', 'A1');
-    const count = await running.call<{ unread_messages: number }>('GET', `/caterer/messages/unread-messages?report_id=${reportId}&report_item_id=${itemId}`, { token: manager });
+    const count = await running.call<{ unread_messages: number }>(
+      'GET',
+      `/caterer/messages/unread-messages?report_id=${reportId}&report_item_id=${itemId}`,
+      { token: manager },
+    );
     expect(count.data!.unread_messages).toBe(2);
   });
 
@@ -125,7 +166,9 @@ describe('who may connect and join', () => {
     const { itemId } = ids.find('North Canteen', 'created', 'A1');
     const token = await running.signIn('staff.north@demo.test', undefined, 'pretender');
     const socket = await joined(token, itemId);
-    expect(await socket.emitWithAck('open_chat', { report_item_id: itemId, user_id: 'someone-else' })).toMatchObject({ code: 4034 });
+    expect(
+      await socket.emitWithAck('open_chat', { report_item_id: itemId, user_id: 'someone-else' }),
+    ).toMatchObject({ code: 4034 });
   });
 
   test('an open connection is closed when its session is revoked', async () => {
@@ -152,19 +195,36 @@ test('a message from the inspection side queues a push for caterer devices with 
   const { reportId, itemId } = ids.find('Student Centre Food Court', 'created', 'C3');
   const login = (deviceId: string, push: string) =>
     running.call('POST', '/caterer/auth/login', {
-      body: { email: 'staff.court@demo.test', password: 'staff-pass', device_id: deviceId, device_name: 'p', platform: 'ios', push_token: push },
+      body: {
+        email: 'staff.court@demo.test',
+        password: 'staff-pass',
+        device_id: deviceId,
+        device_name: 'p',
+        platform: 'ios',
+        push_token: push,
+      },
     });
   await login('push-on', 'token-on');
   const off = (await login('push-off', 'token-off')).data as { auth: { token: string } };
-  await running.call('PATCH', '/caterer/users/id?device_id=push-off', { token: off.auth.token, body: { settings: { enable_notification: false } } });
+  await running.call('PATCH', '/caterer/users/id?device_id=push-off', {
+    token: off.auth.token,
+    body: { settings: { enable_notification: false } },
+  });
   const token = await running.signIn('staff.court@demo.test', undefined, 'listener');
   const socket = await joined(token, itemId);
   const arrival = next(socket, 'new_message');
-  await running.call('POST', '/dev/inspector/messages', { body: { report_item_id: itemId, text: 'Please reply.' } });
+  await running.call('POST', '/dev/inspector/messages', {
+    body: { report_item_id: itemId, text: 'Please reply.' },
+  });
   await arrival;
-  const outbox = (await running.call<{ notifications: { push_token: string; data: unknown }[] }>('GET', '/dev/push')).data!.notifications;
+  const outbox = (
+    await running.call<{ notifications: { push_token: string; data: unknown }[] }>('GET', '/dev/push')
+  ).data!.notifications;
   const tokens = outbox.map((n) => n.push_token);
   expect(tokens).toContain('token-on');
   expect(tokens).not.toContain('token-off');
-  expect(outbox.find((n) => n.push_token === 'token-on')!.data).toEqual({ report_id: reportId, report_item_id: itemId });
+  expect(outbox.find((n) => n.push_token === 'token-on')!.data).toEqual({
+    report_id: reportId,
+    report_item_id: itemId,
+  });
 });

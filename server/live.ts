@@ -71,7 +71,8 @@ export function attachLive(server: HttpServer, store: Store, options: LiveOption
 
   /** The user behind a connection, while its session still holds. */
   const currentUser = (socket: LiveSocket): UserRow | undefined => {
-    const session = store.q('SELECT * FROM sessions WHERE id = ?').get(socket.data.sessionId) as SessionRow | undefined;
+    const session = store.q('SELECT * FROM sessions WHERE id = ?').get(socket.data.sessionId) as
+      SessionRow | undefined;
     const valid = session && !session.revoked_at && Date.parse(session.expires_at) > Date.now();
     const user = valid ? store.userById(session.user_id) : undefined;
     if (!user) {
@@ -87,7 +88,10 @@ export function attachLive(server: HttpServer, store: Store, options: LiveOption
   };
 
   const itemIdOf = (payload: unknown): string | undefined => {
-    const value = payload && typeof payload === 'object' ? (payload as { report_item_id?: unknown }).report_item_id : undefined;
+    const value =
+      payload && typeof payload === 'object'
+        ? (payload as { report_item_id?: unknown }).report_item_id
+        : undefined;
     return typeof value === 'string' && value.length > 0 && value.length <= 100 ? value : undefined;
   };
 

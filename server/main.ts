@@ -19,7 +19,10 @@ export interface CommandLine {
 
 export const DEFAULT_DB = path.join('.data', 'service.sqlite');
 
-export function parseCommandLine(args: string[], env: Record<string, string | undefined> = process.env): CommandLine {
+export function parseCommandLine(
+  args: string[],
+  env: Record<string, string | undefined> = process.env,
+): CommandLine {
   const line: CommandLine = {
     port: 3040,
     host: '127.0.0.1',
@@ -88,7 +91,8 @@ export function startupText(service: Service, url: string): string {
   const lines = [`Inspection service${service.dev ? ' (development mode)' : ''} at ${url}`];
   if (service.seeded) lines.push('Seeded the demo data.');
   lines.push('Demo sign-ins:');
-  for (const signIn of service.signIns) lines.push(`  ${signIn.email.padEnd(26)} ${signIn.password.padEnd(16)} ${signIn.role}`);
+  for (const signIn of service.signIns)
+    lines.push(`  ${signIn.email.padEnd(26)} ${signIn.password.padEnd(16)} ${signIn.role}`);
   if (service.dev) {
     lines.push(`Inspector page: ${url}/inspector   Policy page: ${url}/policy`);
   }

@@ -57,7 +57,8 @@ export class Canvas {
 
   disc(cx: number, cy: number, radius: number, colour: Rgb): void {
     for (let j = -radius; j <= radius; j++) {
-      for (let i = -radius; i <= radius; i++) if (i * i + j * j <= radius * radius) this.set(cx + i, cy + j, colour);
+      for (let i = -radius; i <= radius; i++)
+        if (i * i + j * j <= radius * radius) this.set(cx + i, cy + j, colour);
     }
   }
 
@@ -106,7 +107,11 @@ export function stainedCounterPhoto(): Buffer {
   for (let y = 0; y < 240; y += 6) canvas.rect(0, y, 320, 1, [176, 182, 189]);
   canvas.rect(0, 200, 320, 40, [92, 70, 52]);
   for (let i = 0; i < 9; i++) {
-    canvas.disc(30 + next() * 260, 30 + next() * 150, 6 + Math.round(next() * 16), [120 + next() * 30, 84, 40]);
+    canvas.disc(30 + next() * 260, 30 + next() * 150, 6 + Math.round(next() * 16), [
+      120 + next() * 30,
+      84,
+      40,
+    ]);
   }
   return canvas.png();
 }

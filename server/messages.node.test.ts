@@ -20,16 +20,32 @@ const PNG_URL =
 const upload = (token: string, asset: Record<string, unknown>) =>
   running.call<{ asset: { _id: string } }>('POST', '/caterer/assets', {
     token,
-    body: { asset: { file_content: PNG_URL, file_name: 'dot.png', file_extension: 'png', file_type: 'image', meta: '{}', ...asset } },
+    body: {
+      asset: {
+        file_content: PNG_URL,
+        file_name: 'dot.png',
+        file_extension: 'png',
+        file_type: 'image',
+        meta: '{}',
+        ...asset,
+      },
+    },
   });
 
 describe('conversation', () => {
   test('getMessages answers the messages, the whole signed-in User and the issue', async () => {
     const { itemId } = ids.find('North Canteen', 'created', 'A1');
-    const answer = await running.call<MessagesData>('GET', `/caterer/messages?report_item_id=${itemId}`, { token: north });
+    const answer = await running.call<MessagesData>('GET', `/caterer/messages?report_item_id=${itemId}`, {
+      token: north,
+    });
     const { messages, user_id, reportItem } = answer.data!;
     expect(user_id).toMatchObject({ _id: expect.any(String), oths_name: 'Sam Chan', type: 'staff' });
-    expect(reportItem).toMatchObject({ _id: itemId, form_section_item_code: 'A1', status: 'unresolved', priority: 'high' });
+    expect(reportItem).toMatchObject({
+      _id: itemId,
+      form_section_item_code: 'A1',
+      status: 'unresolved',
+      priority: 'high',
+    });
     expect(messages!.length).toBeGreaterThanOrEqual(7);
     const first = messages![0];
     expect(first).toEqual({
@@ -50,14 +66,14 @@ describe('conversation', () => {
 
   test('the seeded video and photos download as data URLs of their type', async () => {
     const { itemId } = ids.find('North Canteen', 'created', 'A1');
-    const { messages } = (await running.call<MessagesData>('GET', `/caterer/messages?report_item_id=${itemId}`, { token: north })).data!;
+    const { messages } = (
+      await running.call<MessagesData>('GET', `/caterer/messages?report_item_id=${itemId}`, { token: north })
+    ).data!;
     for (const type of ['image', 'video']) {
       const message = messages!.find((m) => m.type === type)!;
-      const answer = await running.call<{ asset: { file: string; file_type: string; file_extension: string } }>(
-        'GET',
-        `/caterer/assets/id/file?id=${message.asset_id}`,
-        { token: north },
-      );
+      const answer = await running.call<{
+        asset: { file: string; file_type: string; file_extension: string };
+      }>('GET', `/caterer/assets/id/file?id=${message.asset_id}`, { token: north });
       const { file, file_type, file_extension } = answer.data!.asset;
       const prefix = `data:${file_type}/${file_extension};base64,`;
       expect(file_type).toBe(type);
@@ -72,7 +88,9 @@ describe('conversation', () => {
     const { itemId } = ids.find('Lakeside Café', 'created', 'C2');
     const answer = await running.call<{ message: Message }>('POST', '/caterer/messages', {
       token: north,
-      body: { message: { report_item_id: itemId, message_type: 'text', text: 'Pest control booked for Friday.' } },
+      body: {
+        message: { report_item_id: itemId, message_type: 'text', text: 'Pest control booked for Friday.' },
+      },
     });
     expect(answer.data!.message).toMatchObject({
       _id: expect.any(String),
@@ -84,25 +102,54 @@ describe('conversation', () => {
       report_item_id: itemId,
       user: { oths_name: 'Sam Chan', type: 'staff' },
     });
-    const stored = (await running.call<MessagesData>('GET', `/caterer/messages?report_item_id=${itemId}`, { token: north })).data!.messages!;
+    const stored = (
+      await running.call<MessagesData>('GET', `/caterer/messages?report_item_id=${itemId}`, { token: north })
+    ).data!.messages!;
     expect(stored.at(-1)).toMatchObject({ _id: answer.data!.message._id, status: 'sent' });
   });
 
   test('a photo message carries its uploaded asset, text null', async () => {
     const { itemId } = ids.find('Lakeside Café', 'created', 'C2');
     const asset = await upload(north, {});
-    expect(asset.data!.asset).toMatchObject({ _id: expect.any(String), file_type: 'image', file_extension: 'png' });
+    expect(asset.data!.asset).toMatchObject({
+      _id: expect.any(String),
+      file_type: 'image',
+      file_extension: 'png',
+    });
     const answer = await running.call<{ message: Message }>('POST', '/caterer/messages', {
       token: north,
-      body: { message: { report_item_id: itemId, message_type: 'image', text: null, attachments: [asset.data!.asset._id] } },
+      body: {
+        message: {
+          report_item_id: itemId,
+          message_type: 'image',
+          text: null,
+          attachments: [asset.data!.asset._id],
+        },
+      },
     });
-    expect(answer.data!.message).toMatchObject({ type: 'image', asset_id: asset.data!.asset._id, text: null, status: 'queued' });
-    const download = await running.call<{ asset: { file: string } }>('GET', `/caterer/assets/id/file?id=${asset.data!.asset._id}`, { token: north });
+    expect(answer.data!.message).toMatchObject({
+      type: 'image',
+      asset_id: asset.data!.asset._id,
+      text: null,
+      status: 'queued',
+    });
+    const download = await running.call<{ asset: { file: string } }>(
+      'GET',
+      `/caterer/assets/id/file?id=${asset.data!.asset._id}`,
+      { token: north },
+    );
     expect(download.data!.asset.file).toBe(PNG_URL);
     // The same asset cannot be sent twice.
     const again = await running.call('POST', '/caterer/messages', {
       token: north,
-      body: { message: { report_item_id: itemId, message_type: 'image', text: null, attachments: [asset.data!.asset._id] } },
+      body: {
+        message: {
+          report_item_id: itemId,
+          message_type: 'image',
+          text: null,
+          attachments: [asset.data!.asset._id],
+        },
+      },
     });
     expect(again.meta.code).toBe(4004);
   });
@@ -111,10 +158,17 @@ describe('conversation', () => {
     ['an empty text', { message_type: 'text', text: '' }, 4002],
     ['a photo message without attachment', { message_type: 'image', text: null }, 4003],
     ['an unknown type', { message_type: 'sticker', text: 'x' }, 4000],
-    ['an unknown asset', { message_type: 'image', text: null, attachments: ['ffffffffffffffffffffffff'] }, 4042],
+    [
+      'an unknown asset',
+      { message_type: 'image', text: null, attachments: ['ffffffffffffffffffffffff'] },
+      4042,
+    ],
   ])('refuses %s', async (_case, message, code) => {
     const { itemId } = ids.find('Lakeside Café', 'created', 'C2');
-    const answer = await running.call('POST', '/caterer/messages', { token: north, body: { message: { report_item_id: itemId, ...message } } });
+    const answer = await running.call('POST', '/caterer/messages', {
+      token: north,
+      body: { message: { report_item_id: itemId, ...message } },
+    });
     expect(answer.meta.code).toBe(code);
   });
 
@@ -153,7 +207,11 @@ describe('assets', () => {
     const video = `data:video/mp4;base64,${Buffer.alloc(1024 * 1024, 7).toString('base64')}`;
     const answer = await upload(north, { file_content: video, file_type: 'video', file_extension: 'mp4' });
     expect(answer.meta.code).toBe(200);
-    const meta = await running.call<{ asset: Record<string, unknown> }>('GET', `/caterer/assets/id?id=${answer.data!.asset._id}`, { token: north });
+    const meta = await running.call<{ asset: Record<string, unknown> }>(
+      'GET',
+      `/caterer/assets/id?id=${answer.data!.asset._id}`,
+      { token: north },
+    );
     expect(meta.data!.asset).toMatchObject({ file_type: 'video', file_extension: 'mp4', size: 1024 * 1024 });
     expect(meta.data!.asset).not.toHaveProperty('file');
   });
@@ -170,7 +228,9 @@ describe('per-object authorisation', () => {
     });
     expect(post.meta.code).toBe(4041);
 
-    const { messages } = (await running.call<MessagesData>('GET', `/caterer/messages?report_item_id=${itemId}`, { token: north })).data!;
+    const { messages } = (
+      await running.call<MessagesData>('GET', `/caterer/messages?report_item_id=${itemId}`, { token: north })
+    ).data!;
     const assetId = messages!.find((m) => m.asset_id)!.asset_id!;
     for (const path of ['/caterer/assets/id/file', '/caterer/assets/id']) {
       expect((await running.call('GET', `${path}?id=${assetId}`, { token: court })).meta.code).toBe(4042);
@@ -179,7 +239,9 @@ describe('per-object authorisation', () => {
 
   test("an upload not yet sent is its uploader's only, and cannot be sent by someone else", async () => {
     const asset = (await upload(north, {})).data!.asset._id;
-    expect((await running.call('GET', `/caterer/assets/id/file?id=${asset}`, { token: court })).meta.code).toBe(4042);
+    expect(
+      (await running.call('GET', `/caterer/assets/id/file?id=${asset}`, { token: court })).meta.code,
+    ).toBe(4042);
     const { itemId } = ids.find('Student Centre Food Court', 'created', 'C3');
     const post = await running.call('POST', '/caterer/messages', {
       token: court,

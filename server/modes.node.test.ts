@@ -20,7 +20,9 @@ describe('production mode', () => {
     ['POST', '/dev/inspector/messages'],
     ['POST', '/dev/sessions/expire'],
   ])('%s %s is absent', async (method, address) => {
-    const answer = await running.call(method, address, { body: method === 'POST' ? { report_item_id: 'x', email: 'x' } : undefined });
+    const answer = await running.call(method, address, {
+      body: method === 'POST' ? { report_item_id: 'x', email: 'x' } : undefined,
+    });
     expect(answer.status).toBe(404);
     expect(answer.meta.code).toBe(4044);
   });
@@ -51,8 +53,15 @@ describe('development mode pages', () => {
 
   test('the development hook lists report items', async () => {
     const list = await running.call<{ reports: { _id: string }[] }>('GET', '/dev/reports?status=created');
-    const answer = await running.call<{ report_items: { _id: string; message_count: number }[] }>('GET', `/dev/reports/${list.data!.reports[0]._id}/items`);
-    expect(answer.data!.report_items[0]).toMatchObject({ _id: expect.any(String), message_count: expect.any(Number), unread_messages: expect.any(Number) });
+    const answer = await running.call<{ report_items: { _id: string; message_count: number }[] }>(
+      'GET',
+      `/dev/reports/${list.data!.reports[0]._id}/items`,
+    );
+    expect(answer.data!.report_items[0]).toMatchObject({
+      _id: expect.any(String),
+      message_count: expect.any(Number),
+      unread_messages: expect.any(Number),
+    });
   });
 
   test('another origin may call the interface (the app on its development server)', async () => {
@@ -69,38 +78,91 @@ describe('development mode pages', () => {
 describe('command line', () => {
   test('reads every option', () => {
     expect(
-      parseCommandLine(['--port', '4000', '--db', 'x.sqlite', '--seed', '--reset', '--dev', '--static', 'dist', '--delay=250', '--host', '0.0.0.0'], {}),
-    ).toMatchObject({ port: 4000, dbFile: 'x.sqlite', seed: true, reset: true, dev: true, staticDir: 'dist', delayMs: 250, host: '0.0.0.0' });
-    expect(parseCommandLine([], { NODE_ENV: 'development' })).toMatchObject({ port: 3040, dev: true, dbFile: path.join('.data', 'service.sqlite') });
+      parseCommandLine(
+        [
+          '--port',
+          '4000',
+          '--db',
+          'x.sqlite',
+          '--seed',
+          '--reset',
+          '--dev',
+          '--static',
+          'dist',
+          '--delay=250',
+          '--host',
+          '0.0.0.0',
+        ],
+        {},
+      ),
+    ).toMatchObject({
+      port: 4000,
+      dbFile: 'x.sqlite',
+      seed: true,
+      reset: true,
+      dev: true,
+      staticDir: 'dist',
+      delayMs: 250,
+      host: '0.0.0.0',
+    });
+    expect(parseCommandLine([], { NODE_ENV: 'development' })).toMatchObject({
+      port: 3040,
+      dev: true,
+      dbFile: path.join('.data', 'service.sqlite'),
+    });
   });
 
-  test.each([[['--port', 'abc']], [['--port']], [['--delay', '-5']], [['--frobnicate']]])('refuses %j', (args) => {
-    expect(() => parseCommandLine(args, {})).toThrow();
-  });
+  test.each([[['--port', 'abc']], [['--port']], [['--delay', '-5']], [['--frobnicate']]])(
+    'refuses %j',
+    (args) => {
+      expect(() => parseCommandLine(args, {})).toThrow();
+    },
+  );
 
   test('main.ts serves the web bundle, and seeds only an empty database', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inspection-cli-'));
     const bundle = path.join(dir, 'web');
     fs.mkdirSync(path.join(bundle, '_expo'), { recursive: true });
-    fs.writeFileSync(path.join(bundle, 'index.html'), '<!doctype html><title>App</title><div id="root"></div>');
+    fs.writeFileSync(
+      path.join(bundle, 'index.html'),
+      '<!doctype html><title>App</title><div id="root"></div>',
+    );
     fs.writeFileSync(path.join(bundle, '_expo', 'app.js'), 'console.log("app")');
     const db = path.join(dir, 'db.sqlite');
     const start = (extra: string[]) => {
-      const child = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, 'main.ts'), '--port', '0', '--db', db, '--seed', '--dev', '--static', bundle, ...extra], {
-        env: { ...process.env, NODE_ENV: 'production' },
-      });
+      const child = spawn(
+        process.execPath,
+        [
+          require.resolve('tsx/cli'),
+          path.join(__dirname, 'main.ts'),
+          '--port',
+          '0',
+          '--db',
+          db,
+          '--seed',
+          '--dev',
+          '--static',
+          bundle,
+          ...extra,
+        ],
+        {
+          env: { ...process.env, NODE_ENV: 'production' },
+        },
+      );
       return new Promise<{ child: ChildProcess; url: string; out: string }>((resolve, reject) => {
         let out = '';
         child.stdout!.on('data', (chunk: Buffer) => {
           out += chunk.toString();
           const match = /at (http:\/\/\S+)/.exec(out);
-          if (match && out.includes('Serving the web app')) resolve({ child, url: match[1].replace('localhost', '127.0.0.1'), out });
+          if (match && out.includes('Serving the web app'))
+            resolve({ child, url: match[1].replace('localhost', '127.0.0.1'), out });
         });
         child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
         child.on('exit', (code) => reject(new Error(`main.ts stopped (${code}): ${out}`)));
       });
     };
-    const stop = (child: ChildProcess) => new Promise((resolve) => (child.kill('SIGTERM'), child.on('exit', resolve)));
+    const stop = (child: ChildProcess) =>
+      new Promise((resolve) => (child.kill('SIGTERM'), child.on('exit', resolve)));
     try {
       const first = await start([]);
       expect(first.out).toContain('Seeded the demo data.');
@@ -117,7 +179,9 @@ describe('command line', () => {
 
       const second = await start(['--delay', '50']);
       expect(second.out).not.toContain('Seeded the demo data.');
-      const answer = await fetch(`${second.url}/caterer/reports?status=created`, { headers: { Authorization: 'Bearer null' } });
+      const answer = await fetch(`${second.url}/caterer/reports?status=created`, {
+        headers: { Authorization: 'Bearer null' },
+      });
       expect((await answer.json()).meta.code).toBe(4031);
       await stop(second.child);
     } finally {

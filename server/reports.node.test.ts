@@ -17,7 +17,8 @@ beforeAll(async () => {
 afterAll(() => running.stop());
 
 const reports = async (token: string, status: string) =>
-  (await running.call<{ reports: Report[] }>('GET', `/caterer/reports?status=${status}`, { token })).data!.reports;
+  (await running.call<{ reports: Report[] }>('GET', `/caterer/reports?status=${status}`, { token })).data!
+    .reports;
 const names = (list: Report[]) => [...new Set(list.map((r) => r.restaurant!.name!.en))].sort();
 
 describe('report lists', () => {
@@ -63,7 +64,9 @@ describe('report lists', () => {
     ['a staff member', () => north, ['Lakeside Café', 'North Canteen']],
     ['another staff member', () => court, ['Student Centre Food Court']],
   ])('%s sees the reports of their restaurants only', async (_who, token, expected) => {
-    expect(names([...(await reports(token(), 'created')), ...(await reports(token(), 'resolved'))])).toEqual(expected);
+    expect(names([...(await reports(token(), 'created')), ...(await reports(token(), 'resolved'))])).toEqual(
+      expected,
+    );
   });
 
   test('drafts are never listed', async () => {
@@ -73,21 +76,34 @@ describe('report lists', () => {
   });
 
   test('an unknown status is refused', async () => {
-    expect((await running.call('GET', '/caterer/reports?status=open', { token: manager })).meta.code).toBe(4000);
+    expect((await running.call('GET', '/caterer/reports?status=open', { token: manager })).meta.code).toBe(
+      4000,
+    );
   });
 });
 
 describe('one report', () => {
   test('answers the report with its items', async () => {
     const { reportId } = ids.find('North Canteen', 'created', 'A1');
-    const answer = await running.call<{ report: Report }>('GET', `/caterer/reports/id?id=${reportId}`, { token: north });
+    const answer = await running.call<{ report: Report }>('GET', `/caterer/reports/id?id=${reportId}`, {
+      token: north,
+    });
     expect(answer.meta.code).toBe(200);
     expect(answer.data!.report._id).toBe(reportId);
-    expect(answer.data!.report.report_items!.map((i) => i.form_section_item_code)).toEqual(['A1', 'A2', 'C1', 'B1']);
+    expect(answer.data!.report.report_items!.map((i) => i.form_section_item_code)).toEqual([
+      'A1',
+      'A2',
+      'C1',
+      'B1',
+    ]);
   });
 
   test.each([
-    ["another restaurant's report", () => ids.find('Student Centre Food Court', 'created').reportId, () => north],
+    [
+      "another restaurant's report",
+      () => ids.find('Student Centre Food Court', 'created').reportId,
+      () => north,
+    ],
     ["another caterer's report", () => ids.find('Sports Hall Kiosk', 'created').reportId, () => manager],
     ['a draft', () => ids.reports.find((r) => r.status === 'draft')!._id, () => manager],
     ['an unknown id', () => 'ffffffffffffffffffffffff', () => manager],
@@ -100,7 +116,11 @@ describe('one report', () => {
 describe('score sheet', () => {
   test('answers every form item of a scored report with its options and mark', async () => {
     const { reportId } = ids.find('North Canteen', 'created', 'A1');
-    const answer = await running.call<{ report_scores: ReportScore[] }>('GET', `/caterer/report-scores?report_id=${reportId}`, { token: manager });
+    const answer = await running.call<{ report_scores: ReportScore[] }>(
+      'GET',
+      `/caterer/report-scores?report_id=${reportId}`,
+      { token: manager },
+    );
     const scores = answer.data!.report_scores;
     expect(scores).toHaveLength(9);
     expect(new Set(scores.map((s) => s.form_section_code))).toEqual(new Set(['A', 'B', 'C']));
@@ -120,7 +140,9 @@ describe('score sheet', () => {
 
   test("refuses another restaurant's score sheet", async () => {
     const { reportId } = ids.find('North Canteen', 'created', 'A1');
-    expect((await running.call('GET', `/caterer/report-scores?report_id=${reportId}`, { token: court })).meta.code).toBe(4040);
+    expect(
+      (await running.call('GET', `/caterer/report-scores?report_id=${reportId}`, { token: court })).meta.code,
+    ).toBe(4040);
   });
 });
 
@@ -128,28 +150,46 @@ describe('unread counts', () => {
   test('count the inspection side messages not yet read, per report and per issue', async () => {
     const { reportId, itemId } = ids.find('North Canteen', 'created', 'A1');
     const count = async (query: string) =>
-      (await running.call<{ unread_messages: number }>('GET', `/caterer/messages/unread-messages?${query}`, { token: north })).data!
-        .unread_messages;
+      (
+        await running.call<{ unread_messages: number }>('GET', `/caterer/messages/unread-messages?${query}`, {
+          token: north,
+        })
+      ).data!.unread_messages;
     expect(await count(`report_id=${reportId}&report_item_id=${itemId}`)).toBe(2);
     expect(await count(`report_id=${reportId}`)).toBe(3);
   });
 
   test.each([
-    ['an issue of another report', () => `report_id=${ids.find('Lakeside Café', 'created', 'C2').reportId}&report_item_id=${ids.find('North Canteen', 'created', 'A1').itemId}`, 4041],
-    ["another restaurant's report", () => `report_id=${ids.find('Student Centre Food Court', 'created').reportId}`, 4040],
+    [
+      'an issue of another report',
+      () =>
+        `report_id=${ids.find('Lakeside Café', 'created', 'C2').reportId}&report_item_id=${ids.find('North Canteen', 'created', 'A1').itemId}`,
+      4041,
+    ],
+    [
+      "another restaurant's report",
+      () => `report_id=${ids.find('Student Centre Food Court', 'created').reportId}`,
+      4040,
+    ],
   ])('refuse %s', async (_case, query, code) => {
-    expect((await running.call('GET', `/caterer/messages/unread-messages?${query()}`, { token: north })).meta.code).toBe(code);
+    expect(
+      (await running.call('GET', `/caterer/messages/unread-messages?${query()}`, { token: north })).meta.code,
+    ).toBe(code);
   });
 });
 
 test("restaurants are the caller's caterer's", async () => {
-  const answer = await running.call<{ restaurants: Restaurant[] }>('GET', '/caterer/restaurants?', { token: manager });
+  const answer = await running.call<{ restaurants: Restaurant[] }>('GET', '/caterer/restaurants?', {
+    token: manager,
+  });
   expect(answer.data!.restaurants.map((r) => r.name)).toEqual([
     { en: 'North Canteen', tc: '北座食堂' },
     { en: 'Lakeside Café', tc: '湖畔咖啡室' },
     { en: 'Student Centre Food Court', tc: '學生中心美食廣場' },
   ]);
   const other = await running.signIn('other.manager@demo.test');
-  const theirs = await running.call<{ restaurants: Restaurant[] }>('GET', '/caterer/restaurants?', { token: other });
+  const theirs = await running.call<{ restaurants: Restaurant[] }>('GET', '/caterer/restaurants?', {
+    token: other,
+  });
   expect(theirs.data!.restaurants.map((r) => r.name!.en)).toEqual(['Sports Hall Kiosk']);
 });

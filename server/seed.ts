@@ -17,10 +17,26 @@ export interface SignIn {
 export function demoSignIns(settings: Settings): SignIn[] {
   return [
     { role: 'Caterer manager', email: 'manager@demo.test', password: settings.demoManagerPassword },
-    { role: 'Staff (North Canteen, Lakeside Café)', email: 'staff.north@demo.test', password: settings.demoStaffPassword },
-    { role: 'Staff (Student Centre Food Court)', email: 'staff.court@demo.test', password: settings.demoStaffPassword },
-    { role: 'Manager of another caterer', email: 'other.manager@demo.test', password: settings.demoManagerPassword },
-    { role: 'Inspector (inspector page, CAS refused)', email: 'inspector@demo.test', password: settings.demoInspectorPassword },
+    {
+      role: 'Staff (North Canteen, Lakeside Café)',
+      email: 'staff.north@demo.test',
+      password: settings.demoStaffPassword,
+    },
+    {
+      role: 'Staff (Student Centre Food Court)',
+      email: 'staff.court@demo.test',
+      password: settings.demoStaffPassword,
+    },
+    {
+      role: 'Manager of another caterer',
+      email: 'other.manager@demo.test',
+      password: settings.demoManagerPassword,
+    },
+    {
+      role: 'Inspector (inspector page, CAS refused)',
+      email: 'inspector@demo.test',
+      password: settings.demoInspectorPassword,
+    },
   ];
 }
 
@@ -56,7 +72,8 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
       [types.court, 'Food court', '美食廣場'],
       [types.kiosk, 'Kiosk', '小食亭'],
     ];
-    for (const [id, en, tc] of typeNames) insert('INSERT INTO restaurant_types (id, name_en, name_tc) VALUES (?, ?, ?)', id, en, tc);
+    for (const [id, en, tc] of typeNames)
+      insert('INSERT INTO restaurant_types (id, name_en, name_tc) VALUES (?, ?, ?)', id, en, tc);
     const north = newId();
     const lake = newId();
     const court = newId();
@@ -68,23 +85,58 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
       [kiosk, otherCaterer, types.kiosk, 'Sports Hall Kiosk', '體育館小食亭', 1],
     ];
     for (const row of restaurants) {
-      insert('INSERT INTO restaurants (id, caterer_id, type_id, name_en, name_tc, sort) VALUES (?, ?, ?, ?, ?, ?)', ...row);
+      insert(
+        'INSERT INTO restaurants (id, caterer_id, type_id, name_en, name_tc, sort) VALUES (?, ?, ?, ?, ?, ?)',
+        ...row,
+      );
     }
 
     // People.
-    const person = (type: UserRow['type'], catererId: string | null, name: string, email: string, password: string, restaurantIds?: string[]) =>
+    const person = (
+      type: UserRow['type'],
+      catererId: string | null,
+      name: string,
+      email: string,
+      password: string,
+      restaurantIds?: string[],
+    ) =>
       store.insertUser({ type, catererId, name, email, password: hashPasswordSync(password), restaurantIds });
-    const manager = person('caterer', caterer, 'Mandy Lau', 'manager@demo.test', settings.demoManagerPassword);
-    const staffNorth = person('staff', caterer, 'Sam Chan', 'staff.north@demo.test', settings.demoStaffPassword, [north, lake]);
+    const manager = person(
+      'caterer',
+      caterer,
+      'Mandy Lau',
+      'manager@demo.test',
+      settings.demoManagerPassword,
+    );
+    const staffNorth = person(
+      'staff',
+      caterer,
+      'Sam Chan',
+      'staff.north@demo.test',
+      settings.demoStaffPassword,
+      [north, lake],
+    );
     person('staff', caterer, 'Kit Wong', 'staff.court@demo.test', settings.demoStaffPassword, [court]);
     person('caterer', otherCaterer, 'Olive Ng', 'other.manager@demo.test', settings.demoManagerPassword);
     const ivan = person('inspector', null, 'Ivan Ho', 'inspector@demo.test', settings.demoInspectorPassword);
-    const iris = person('inspector', null, 'Iris Cheung', 'inspector2@demo.test', settings.demoInspectorPassword);
+    const iris = person(
+      'inspector',
+      null,
+      'Iris Cheung',
+      'inspector2@demo.test',
+      settings.demoInspectorPassword,
+    );
 
     // The inspection form with its sections, items and marks.
     const form = newId();
     insert('INSERT INTO forms (id, name) VALUES (?, ?)', form, 'Campus food hygiene inspection');
-    const sections: { code: string; en: string; tc: string; sort: number; items: [string, string, string][] }[] = [
+    const sections: {
+      code: string;
+      en: string;
+      tc: string;
+      sort: number;
+      items: [string, string, string][];
+    }[] = [
       {
         code: 'B',
         en: 'Food preparation',
@@ -144,7 +196,9 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
           index + 1,
         );
         const marks = ['3', '2', '1', '0', 'N/A'];
-        marks.forEach((value, sort) => insert('INSERT INTO score_options (item_id, value, sort) VALUES (?, ?, ?)', itemId, value, sort));
+        marks.forEach((value, sort) =>
+          insert('INSERT INTO score_options (item_id, value, sort) VALUES (?, ?, ?)', itemId, value, sort),
+        );
       });
     }
 
@@ -192,7 +246,12 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
         );
       });
       for (const [code, value] of Object.entries(options.score ?? {})) {
-        insert('INSERT INTO report_scores (report_id, item_id, value) VALUES (?, ?, ?)', id, formItem[code], value);
+        insert(
+          'INSERT INTO report_scores (report_id, item_id, value) VALUES (?, ?, ?)',
+          id,
+          formItem[code],
+          value,
+        );
       }
       return id;
     };
@@ -226,7 +285,10 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
         ['C3', 'unresolved', 'medium'],
         ['B3', 'resolved', 'high'],
       ],
-      { score: { A1: '3', A2: '3', B1: '2', B3: '1', C3: '0' }, remarks: 'Waste bins were overflowing at lunch time.' },
+      {
+        score: { A1: '3', A2: '3', B1: '2', B3: '1', C3: '0' },
+        remarks: 'Waste bins were overflowing at lunch time.',
+      },
     );
     report('north2', north, 'created', 12, iris, [['A3', 'unresolved', 'lowest']]);
     report('court2', court, 'created', 15, ivan, [], { remarks: 'Routine visit. No issues found.' });
@@ -270,8 +332,21 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
     report('kiosk2', kiosk, 'resolved', 45, iris, [['C1', 'resolved', 'low']]);
 
     // Conversations.
-    const asset = (owner: UserRow, fileType: 'image' | 'video', extension: string, data: Buffer, fileName: string) =>
-      store.insertAsset({ owner, fileType, fileExtension: extension, fileName, meta: JSON.stringify({ fileName }), data }).id;
+    const asset = (
+      owner: UserRow,
+      fileType: 'image' | 'video',
+      extension: string,
+      data: Buffer,
+      fileName: string,
+    ) =>
+      store.insertAsset({
+        owner,
+        fileType,
+        fileExtension: extension,
+        fileName,
+        meta: JSON.stringify({ fileName }),
+        data,
+      }).id;
     const say = (
       itemId: string,
       user: UserRow,
@@ -292,11 +367,29 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
       });
 
     const fridge = issues.north1.A1;
-    say(fridge, ivan, at(2, 10, 5), 'The walk-in fridge read 9 °C during the visit. It must stay at 4 °C or below.', true);
-    say(fridge, ivan, at(2, 10, 6), '', true, { type: 'image', assetId: asset(ivan, 'image', 'png', thermometerPhoto(), 'thermometer.png') });
+    say(
+      fridge,
+      ivan,
+      at(2, 10, 5),
+      'The walk-in fridge read 9 °C during the visit. It must stay at 4 °C or below.',
+      true,
+    );
+    say(fridge, ivan, at(2, 10, 6), '', true, {
+      type: 'image',
+      assetId: asset(ivan, 'image', 'png', thermometerPhoto(), 'thermometer.png'),
+    });
     say(fridge, manager, at(2, 14, 20), 'Thank you. We have called the refrigeration technician.', true);
-    say(fridge, staffNorth, at(1, 9, 12), '', true, { type: 'video', assetId: asset(staffNorth, 'video', 'mp4', demoVideo(), 'compressor.mp4') });
-    say(fridge, staffNorth, at(1, 9, 13), 'The technician replaced the thermostat. The fridge now holds 3 °C.', true);
+    say(fridge, staffNorth, at(1, 9, 12), '', true, {
+      type: 'video',
+      assetId: asset(staffNorth, 'video', 'mp4', demoVideo(), 'compressor.mp4'),
+    });
+    say(
+      fridge,
+      staffNorth,
+      at(1, 9, 13),
+      'The technician replaced the thermostat. The fridge now holds 3 °C.',
+      true,
+    );
     say(fridge, ivan, at(0, 8, 40), 'Thanks. Please send a photo of the temperature log next week.', false);
     say(fridge, ivan, at(0, 8, 41), 'Also check the door seal, it looked worn.', false);
 
@@ -304,11 +397,23 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
 
     const floor = issues.north1.C1;
     say(floor, ivan, at(2, 10, 20), 'Grease stains on the counter by the fryer.', true);
-    say(floor, staffNorth, at(2, 16, 0), '', true, { type: 'image', assetId: asset(staffNorth, 'image', 'png', stainedCounterPhoto(), 'before.png') });
-    say(floor, staffNorth, at(1, 11, 30), '', true, { type: 'image', assetId: asset(staffNorth, 'image', 'png', cleanCounterPhoto(), 'after.png') });
+    say(floor, staffNorth, at(2, 16, 0), '', true, {
+      type: 'image',
+      assetId: asset(staffNorth, 'image', 'png', stainedCounterPhoto(), 'before.png'),
+    });
+    say(floor, staffNorth, at(1, 11, 30), '', true, {
+      type: 'image',
+      assetId: asset(staffNorth, 'image', 'png', cleanCounterPhoto(), 'after.png'),
+    });
     say(floor, ivan, at(1, 15, 0), 'Looks good, closing this item.', true);
 
-    say(issues.lake1.C2, iris, at(5, 11, 0), 'Droppings were found behind the dry store shelf. Please arrange pest control.', false);
+    say(
+      issues.lake1.C2,
+      iris,
+      at(5, 11, 0),
+      'Droppings were found behind the dry store shelf. Please arrange pest control.',
+      false,
+    );
     say(issues.lake1.C2, iris, at(4, 9, 0), 'Send the pest control report when it is ready.', false);
     say(issues.court1.C3, ivan, at(8, 13, 0), 'Bins need emptying before the lunch rush.', false);
     say(issues.lake2.A1, ivan, at(20, 10, 0), 'The display fridge was at 7 °C.', true);

@@ -59,7 +59,10 @@ export interface Service {
 
 const API_PREFIXES = ['/caterer/', '/dev/', '/cas/', '/zep/'];
 
-function humanMessage(error: FastifyError, settings: Settings): { status: number; code: number; message: string } {
+function humanMessage(
+  error: FastifyError,
+  settings: Settings,
+): { status: number; code: number; message: string } {
   if (error.validation) {
     return { status: 400, code: 4000, message: `The request is not valid: ${error.message}.` };
   }
@@ -71,7 +74,11 @@ function humanMessage(error: FastifyError, settings: Settings): { status: number
         message: `The upload is too large. The service accepts files of up to ${Math.floor(settings.uploadBodyLimit / (1024 * 1024) / 1.34)} MB.`,
       };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return { status: 415, code: 4150, message: 'Send the request body as JSON (Content-Type: application/json).' };
+      return {
+        status: 415,
+        code: 4150,
+        message: 'Send the request body as JSON (Content-Type: application/json).',
+      };
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return { status: 400, code: 4001, message: 'The request body does not match its stated length.' };
   }
@@ -103,7 +110,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   }
   const store = new Store(db);
 
-  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit, forceCloseConnections: true, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.bodyLimit,
+    forceCloseConnections: true,
+    trustProxy: false,
+  });
   const routes: Service['routes'] = [];
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
@@ -123,9 +135,16 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     jsonParser(request, text, done);
   });
   // The CAS stand-in's sign-in form.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(
+        null,
+        Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))),
+      );
+    },
+  );
 
   app.setNotFoundHandler((request, reply) => {
     const pathName = request.url.split('?')[0];
@@ -157,7 +176,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   if (options.log) {
     const write = typeof options.log === 'function' ? options.log : (line: string) => console.log(line);
     app.addHook('onResponse', async (request, reply) => {
-      write(`${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+      write(
+        `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+      );
     });
   }
 
@@ -199,11 +220,18 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     // Loaded only when a bundle is served: one of its dependencies is an ES module
     // that the test runner does not load.
     const { default: fastifyStatic } = await import('@fastify/static');
-    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: path.resolve(options.staticDir),
+      wildcard: true,
+      index: ['index.html'],
+    });
   }
 
   let faults: Faults | undefined;
-  const live = attachLive(app.server, store, { cors: dev, admit: dev ? () => !faults?.refusingLive() : undefined });
+  const live = attachLive(app.server, store, {
+    cors: dev,
+    admit: dev ? () => !faults?.refusingLive() : undefined,
+  });
   // The fault mode's request hook comes before every route.
   if (dev) faults = installFaults(app, live);
 
@@ -223,8 +251,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         live.newMessage(sent);
         if (sender.type === 'inspector' && message.report_item_id) {
           const item = store.itemById(message.report_item_id);
-          const body = sent.type === 'text' ? (sent.text ?? '') : sent.type === 'image' ? 'Sent a photo' : 'Sent a video';
-          if (item) store.queuePush(item.id, `${item.code} ${item.name_en}`, `${sender.name}: ${body}`.slice(0, 200));
+          const body =
+            sent.type === 'text'
+              ? (sent.text ?? '')
+              : sent.type === 'image'
+                ? 'Sent a photo'
+                : 'Sent a video';
+          if (item)
+            store.queuePush(item.id, `${item.code} ${item.name_en}`, `${sender.name}: ${body}`.slice(0, 200));
         }
       });
     },

@@ -160,8 +160,7 @@ export class Store {
 
   userByEmail(email: string): UserRow | undefined {
     return this.q('SELECT * FROM users WHERE lower(email) = lower(?) AND deleted_at IS NULL').get(email) as
-      | UserRow
-      | undefined;
+      UserRow | undefined;
   }
 
   static passwordOf(user: UserRow | undefined): PasswordHash | undefined {
@@ -180,7 +179,8 @@ export class Store {
   }
 
   authenticate(token: string): Authentication {
-    const session = this.q('SELECT * FROM sessions WHERE token_hash = ?').get(digest(token)) as SessionRow | undefined;
+    const session = this.q('SELECT * FROM sessions WHERE token_hash = ?').get(digest(token)) as
+      SessionRow | undefined;
     if (!session) return { state: 'unknown' };
     if (session.revoked_at) return { state: 'revoked' };
     if (Date.parse(session.expires_at) <= Date.now()) return { state: 'expired' };
@@ -197,21 +197,30 @@ export class Store {
   }
 
   revokeUserSessions(userId: string): number {
-    return this.q('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now(), userId)
-      .changes;
+    return this.q('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+      now(),
+      userId,
+    ).changes;
   }
 
   /** Lets the open sessions of a user run out now (development hook). */
   expireUserSessions(userId: string): number {
     const past = new Date(Date.now() - 1000).toISOString();
-    return this.q('UPDATE sessions SET expires_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(past, userId)
-      .changes;
+    return this.q('UPDATE sessions SET expires_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+      past,
+      userId,
+    ).changes;
   }
 
   /** Records the device of a sign-in, keeping its settings when it is known already. */
   rememberDevice(
     userId: string,
-    device: { device_id: string; device_name?: string | null; platform?: string | null; push_token?: string | null },
+    device: {
+      device_id: string;
+      device_name?: string | null;
+      platform?: string | null;
+      push_token?: string | null;
+    },
   ): void {
     this.q(
       `INSERT INTO devices (user_id, device_id, device_name, platform, push_token, updated_at)
@@ -231,8 +240,7 @@ export class Store {
 
   device(userId: string, deviceId: string): DeviceRow | undefined {
     return this.q('SELECT * FROM devices WHERE user_id = ? AND device_id = ?').get(userId, deviceId) as
-      | DeviceRow
-      | undefined;
+      DeviceRow | undefined;
   }
 
   updateDeviceSettings(
@@ -242,8 +250,14 @@ export class Store {
   ): void {
     const current = this.device(userId, deviceId);
     if (!current) return;
-    this.q('UPDATE devices SET enable_notification = ?, language = ?, updated_at = ? WHERE user_id = ? AND device_id = ?').run(
-      settings.enable_notification === undefined ? current.enable_notification : settings.enable_notification ? 1 : 0,
+    this.q(
+      'UPDATE devices SET enable_notification = ?, language = ?, updated_at = ? WHERE user_id = ? AND device_id = ?',
+    ).run(
+      settings.enable_notification === undefined
+        ? current.enable_notification
+        : settings.enable_notification
+          ? 1
+          : 0,
       settings.language ?? current.language,
       now(),
       userId,
@@ -285,8 +299,7 @@ export class Store {
   ): { user: UserRow } | { problem: 'unknown' | 'used' | 'expired' | 'path' } {
     return this.tx(() => {
       const row = this.q('SELECT * FROM cas_tickets WHERE ticket_hash = ?').get(digest(ticket)) as
-        | { user_id: string; path: string; expires_at: string; used_at: string | null }
-        | undefined;
+        { user_id: string; path: string; expires_at: string; used_at: string | null } | undefined;
       if (!row) return { problem: 'unknown' as const };
       if (row.used_at) return { problem: 'used' as const };
       this.q('UPDATE cas_tickets SET used_at = ? WHERE ticket_hash = ?').run(now(), digest(ticket));
@@ -314,7 +327,9 @@ export class Store {
   }
 
   catererRestaurants(catererId: string): RestaurantRow[] {
-    return this.q(this.restaurantsQuery('r.caterer_id = ? ORDER BY r.sort, r.name_en')).all(catererId) as RestaurantRow[];
+    return this.q(this.restaurantsQuery('r.caterer_id = ? ORDER BY r.sort, r.name_en')).all(
+      catererId,
+    ) as RestaurantRow[];
   }
 
   staffRestaurants(userId: string): RestaurantRow[] {
@@ -330,9 +345,15 @@ export class Store {
   seesRestaurant(user: UserRow, restaurantId: string): boolean {
     if (user.type === 'inspector') return true;
     if (user.type === 'caterer') {
-      return !!this.q('SELECT 1 FROM restaurants WHERE id = ? AND caterer_id = ?').get(restaurantId, user.caterer_id);
+      return !!this.q('SELECT 1 FROM restaurants WHERE id = ? AND caterer_id = ?').get(
+        restaurantId,
+        user.caterer_id,
+      );
     }
-    return !!this.q('SELECT 1 FROM staff_restaurants WHERE user_id = ? AND restaurant_id = ?').get(user.id, restaurantId);
+    return !!this.q('SELECT 1 FROM staff_restaurants WHERE user_id = ? AND restaurant_id = ?').get(
+      user.id,
+      restaurantId,
+    );
   }
 
   // Reports and their items.
@@ -357,12 +378,13 @@ export class Store {
     if (status === 'draft' && user.type !== 'inspector') return [];
     let rows: ReportRow[];
     if (user.type === 'inspector') {
-      rows = this.q(`${Store.REPORT_SELECT} WHERE rp.status = ? ORDER BY rp.created_at DESC`).all(status) as ReportRow[];
-    } else if (user.type === 'caterer') {
-      rows = this.q(`${Store.REPORT_SELECT} WHERE rp.status = ? AND r.caterer_id = ? ORDER BY rp.created_at DESC`).all(
+      rows = this.q(`${Store.REPORT_SELECT} WHERE rp.status = ? ORDER BY rp.created_at DESC`).all(
         status,
-        user.caterer_id,
       ) as ReportRow[];
+    } else if (user.type === 'caterer') {
+      rows = this.q(
+        `${Store.REPORT_SELECT} WHERE rp.status = ? AND r.caterer_id = ? ORDER BY rp.created_at DESC`,
+      ).all(status, user.caterer_id) as ReportRow[];
     } else {
       rows = this.q(
         `${Store.REPORT_SELECT} WHERE rp.status = ?
@@ -408,13 +430,18 @@ export class Store {
   }
 
   reportRecord(row: ReportRow): Report {
-    const items = this.q(`${Store.ITEM_SELECT} WHERE ri.report_id = ? ORDER BY ri.sort`).all(row.id) as ItemRow[];
+    const items = this.q(`${Store.ITEM_SELECT} WHERE ri.report_id = ? ORDER BY ri.sort`).all(
+      row.id,
+    ) as ItemRow[];
     const report: Report & Record<string, unknown> = {
       _id: row.id,
       status: row.status,
       created_at: row.created_at,
       updated_at: row.updated_at,
-      restaurant: { _id: row.restaurant_id, name: { en: row.restaurant_name_en, tc: row.restaurant_name_tc } },
+      restaurant: {
+        _id: row.restaurant_id,
+        name: { en: row.restaurant_name_en, tc: row.restaurant_name_tc },
+      },
       restaurant_type_name: { en: row.type_en, tc: row.type_tc },
       inspector: { _id: row.inspector_id, oths_name: row.inspector_name },
       form_require_score: row.form_require_score === 1,
@@ -486,7 +513,9 @@ export class Store {
   }
 
   messages(itemId: string): Message[] {
-    const rows = this.q(`${Store.MESSAGE_SELECT} WHERE m.report_item_id = ? ORDER BY m.seq`).all(itemId) as MessageRow[];
+    const rows = this.q(`${Store.MESSAGE_SELECT} WHERE m.report_item_id = ? ORDER BY m.seq`).all(
+      itemId,
+    ) as MessageRow[];
     return rows.map(Store.messageRecord);
   }
 
@@ -572,7 +601,16 @@ export class Store {
     this.q(
       `INSERT INTO assets (id, owner_id, file_type, file_extension, file_name, meta, data, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, input.owner.id, input.fileType, input.fileExtension, input.fileName ?? null, input.meta ?? null, input.data, now());
+    ).run(
+      id,
+      input.owner.id,
+      input.fileType,
+      input.fileExtension,
+      input.fileName ?? null,
+      input.meta ?? null,
+      input.data,
+      now(),
+    );
     return this.asset(id)!;
   }
 
@@ -585,7 +623,9 @@ export class Store {
     const asset = this.asset(id);
     if (!asset) return undefined;
     if (asset.owner_id === user.id) return asset;
-    const uses = this.q('SELECT report_item_id FROM messages WHERE asset_id = ?').all(id) as { report_item_id: string }[];
+    const uses = this.q('SELECT report_item_id FROM messages WHERE asset_id = ?').all(id) as {
+      report_item_id: string;
+    }[];
     return uses.some((use) => this.visibleItem(user, use.report_item_id)) ? asset : undefined;
   }
 
@@ -611,10 +651,9 @@ export class Store {
   // Staff.
 
   staffOf(catererId: string, staffId: string): UserRow | undefined {
-    return this.q("SELECT * FROM users WHERE id = ? AND caterer_id = ? AND type = 'staff' AND deleted_at IS NULL").get(
-      staffId,
-      catererId,
-    ) as UserRow | undefined;
+    return this.q(
+      "SELECT * FROM users WHERE id = ? AND caterer_id = ? AND type = 'staff' AND deleted_at IS NULL",
+    ).get(staffId, catererId) as UserRow | undefined;
   }
 
   staffRecord(user: UserRow): CatererStaff {
@@ -636,7 +675,9 @@ export class Store {
 
   private setStaffRestaurants(userId: string, restaurantIds: string[]): void {
     this.q('DELETE FROM staff_restaurants WHERE user_id = ?').run(userId);
-    const insert = this.q('INSERT INTO staff_restaurants (user_id, restaurant_id, position) VALUES (?, ?, ?)');
+    const insert = this.q(
+      'INSERT INTO staff_restaurants (user_id, restaurant_id, position) VALUES (?, ?, ?)',
+    );
     restaurantIds.forEach((restaurantId, position) => insert.run(userId, restaurantId, position));
   }
 
@@ -648,16 +689,17 @@ export class Store {
   }
 
   /** A new restaurant of a caterer; answers its id. */
-  insertRestaurant(input: { catererId: string; typeId: string; nameEn: string; nameTc: string; sort: number }): string {
+  insertRestaurant(input: {
+    catererId: string;
+    typeId: string;
+    nameEn: string;
+    nameTc: string;
+    sort: number;
+  }): string {
     const id = newId();
-    this.q('INSERT INTO restaurants (id, caterer_id, type_id, name_en, name_tc, sort) VALUES (?, ?, ?, ?, ?, ?)').run(
-      id,
-      input.catererId,
-      input.typeId,
-      input.nameEn,
-      input.nameTc,
-      input.sort,
-    );
+    this.q(
+      'INSERT INTO restaurants (id, caterer_id, type_id, name_en, name_tc, sort) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(id, input.catererId, input.typeId, input.nameEn, input.nameTc, input.sort);
     return id;
   }
 
@@ -675,7 +717,17 @@ export class Store {
       this.q(
         `INSERT INTO users (id, type, caterer_id, name, email, password_hash, password_salt, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, input.type, input.catererId, input.name, input.email, input.password.hash, input.password.salt, stamp, stamp);
+      ).run(
+        id,
+        input.type,
+        input.catererId,
+        input.name,
+        input.email,
+        input.password.hash,
+        input.password.salt,
+        stamp,
+        stamp,
+      );
       if (input.restaurantIds) this.setStaffRestaurants(id, input.restaurantIds);
     });
     return this.userById(id)!;
@@ -697,7 +749,11 @@ export class Store {
 
   deleteStaff(user: UserRow): void {
     this.tx(() => {
-      this.q('UPDATE users SET deleted_at = ?, updated_at = ? WHERE id = ?').run(now(), laterThan(user.updated_at), user.id);
+      this.q('UPDATE users SET deleted_at = ?, updated_at = ? WHERE id = ?').run(
+        now(),
+        laterThan(user.updated_at),
+        user.id,
+      );
       this.q('DELETE FROM staff_restaurants WHERE user_id = ?').run(user.id);
       this.q('DELETE FROM devices WHERE user_id = ?').run(user.id);
       this.revokeUserSessions(user.id);

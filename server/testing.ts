@@ -70,7 +70,14 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     call,
     async signIn(email, password = PASSWORDS[email], deviceId = `device-${email}`) {
       const answer = await call<{ auth: { token: string } }>('POST', '/caterer/auth/login', {
-        body: { email, password, device_id: deviceId, device_name: 'Test device', platform: 'web', push_token: null },
+        body: {
+          email,
+          password,
+          device_id: deviceId,
+          device_name: 'Test device',
+          platform: 'web',
+          push_token: null,
+        },
       });
       if (answer.meta.code !== 200) throw new Error(`Sign-in of ${email} failed: ${answer.meta.message}`);
       return answer.data!.auth.token;
@@ -102,12 +109,21 @@ export function next<T = unknown>(socket: Socket, event: string): Promise<T> {
 /** Seeded ids by restaurant name and form item code, read through a development hook. */
 export async function seededIds(running: Running) {
   const answer = await running.call<{
-    reports: { _id: string; status: string; caterer_id: string; restaurant: { name: { en: string } }; report_items: { _id: string; form_section_item_code: string; status: string }[] }[];
+    reports: {
+      _id: string;
+      status: string;
+      caterer_id: string;
+      restaurant: { name: { en: string } };
+      report_items: { _id: string; form_section_item_code: string; status: string }[];
+    }[];
   }>('GET', '/dev/reports');
   const reports = answer.data!.reports;
   const find = (restaurant: string, status: string, code?: string) => {
     const report = reports.find(
-      (r) => r.restaurant.name.en === restaurant && r.status === status && (!code || r.report_items.some((i) => i.form_section_item_code === code)),
+      (r) =>
+        r.restaurant.name.en === restaurant &&
+        r.status === status &&
+        (!code || r.report_items.some((i) => i.form_section_item_code === code)),
     );
     if (!report) throw new Error(`No ${status} report of ${restaurant}`);
     const item = code ? report.report_items.find((i) => i.form_section_item_code === code) : undefined;

@@ -46,10 +46,13 @@ export function AppRoot({ store, persistor }: Props) {
     });
     keyValueStore.getItem(StorageKeys.USER_MODE).then(
       (stored) => setUserMode(stored ? stored : 'caterer'),
-      (error: unknown) => log.error('The stored user mode could not be read; start-up cannot go on:', String(error)),
+      (error: unknown) =>
+        log.error('The stored user mode could not be read; start-up cannot go on:', String(error)),
     );
     if (Platform.OS === 'ios') {
-      const subscription = push.onRegistrationError((error) => log.warn('Push registration error:', String(error)));
+      const subscription = push.onRegistrationError((error) =>
+        log.warn('Push registration error:', String(error)),
+      );
       return () => subscription.remove();
     }
   }, []);

@@ -23,7 +23,11 @@ export function attribute(codeFile: string, mapFile: string): Map<string, number
   const consumer = new SourceMapConsumer(JSON.parse(readFileSync(mapFile, 'utf8')) as RawSourceMap);
   const segments: { line: number; column: number; owner: string }[] = [];
   consumer.eachMapping((mapping) => {
-    segments.push({ line: mapping.generatedLine, column: mapping.generatedColumn, owner: mapping.source ? ownerOf(mapping.source) : '(unmapped)' });
+    segments.push({
+      line: mapping.generatedLine,
+      column: mapping.generatedColumn,
+      owner: mapping.source ? ownerOf(mapping.source) : '(unmapped)',
+    });
   });
   segments.sort((a, b) => a.line - b.line || a.column - b.column);
   const sizes = new Map<string, number>();

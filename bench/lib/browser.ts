@@ -21,7 +21,10 @@ export function launchBrowser(executablePath: string): Promise<Browser> {
 }
 
 /** A new context: empty cache and storage, or the stored token of a signed-in user. */
-export async function newContext(browser: Browser, stored?: { token: string; userMode?: string }): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  stored?: { token: string; userMode?: string },
+): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-GB', serviceWorkers: 'block' });
   if (stored) {
     await context.addInitScript(
@@ -29,7 +32,11 @@ export async function newContext(browser: Browser, stored?: { token: string; use
         window.localStorage.setItem(keys.token, token);
         window.localStorage.setItem(keys.mode, userMode);
       },
-      { keys: { token: StorageKeys.USER_AUTH_TOKEN, mode: StorageKeys.USER_MODE }, token: stored.token, userMode: stored.userMode ?? 'caterer' },
+      {
+        keys: { token: StorageKeys.USER_AUTH_TOKEN, mode: StorageKeys.USER_MODE },
+        token: stored.token,
+        userMode: stored.userMode ?? 'caterer',
+      },
     );
   }
   return context;

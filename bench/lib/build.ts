@@ -2,7 +2,15 @@
 // benchmark's service address, and the floor app of bench/floor, exported by Expo from
 // a temporary project that reuses this repository's node_modules.
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -25,7 +33,9 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   return new Promise((done, fail) => {
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
     child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')} exited with ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')} exited with ${code}`)),
+    );
   });
 }
 
@@ -37,13 +47,25 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
 export async function buildFloor(): Promise<void> {
   const project = mkdtempSync(join(tmpdir(), 'bench-floor-'));
   try {
-    for (const name of readdirSync(join(BENCH, 'floor'))) copyFileSync(join(BENCH, 'floor', name), join(project, name));
+    for (const name of readdirSync(join(BENCH, 'floor')))
+      copyFileSync(join(BENCH, 'floor', name), join(project, name));
     symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
-    writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'bench-floor', version: '1.0.0', private: true, main: 'index.ts' }));
-    const appJson = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as { expo: { web?: Record<string, unknown> } };
+    writeFileSync(
+      join(project, 'package.json'),
+      JSON.stringify({ name: 'bench-floor', version: '1.0.0', private: true, main: 'index.ts' }),
+    );
+    const appJson = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as {
+      expo: { web?: Record<string, unknown> };
+    };
     writeFileSync(
       join(project, 'app.json'),
-      JSON.stringify({ expo: { name: 'Floor', slug: 'bench-floor', web: { bundler: 'metro', output: appJson.expo.web?.output ?? 'single' } } }),
+      JSON.stringify({
+        expo: {
+          name: 'Floor',
+          slug: 'bench-floor',
+          web: { bundler: 'metro', output: appJson.expo.web?.output ?? 'single' },
+        },
+      }),
     );
     // Metro reads files only inside its watch folders; node_modules is reached through the link.
     writeFileSync(
@@ -57,10 +79,15 @@ export async function buildFloor(): Promise<void> {
       ].join('\n'),
     );
     const expo = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
-    await run(process.execPath, [expo, 'export', '--platform', 'web', '--output-dir', FLOOR_OUT, '--clear'], project, {
-      ...process.env,
-      ...EXPO_ENV,
-    });
+    await run(
+      process.execPath,
+      [expo, 'export', '--platform', 'web', '--output-dir', FLOOR_OUT, '--clear'],
+      project,
+      {
+        ...process.env,
+        ...EXPO_ENV,
+      },
+    );
   } finally {
     rmSync(project, { recursive: true, force: true });
   }
@@ -73,7 +100,9 @@ export async function buildFloor(): Promise<void> {
  */
 export function startupScripts(outDir: string): string[] {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script[^>]+src="\/?(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map((match) => join(outDir, match[1]));
+  const scripts = [...html.matchAll(/<script[^>]+src="\/?(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map(
+    (match) => join(outDir, match[1]),
+  );
   if (scripts.length === 0) throw new Error(`No main script in ${join(outDir, 'index.html')}.`);
   return scripts;
 }

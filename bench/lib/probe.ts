@@ -48,10 +48,15 @@ export async function watchFor(context: BrowserContext, conditions: Condition[])
 }
 
 /** Waits until every condition has been seen on screen; their times since navigation start. */
-export async function sightings(page: Page, conditions: Condition[], timeout = 60_000): Promise<Record<Condition, Sighting>> {
+export async function sightings(
+  page: Page,
+  conditions: Condition[],
+  timeout = 60_000,
+): Promise<Record<Condition, Sighting>> {
   await page.waitForFunction(
     (names) => {
-      const seen = (window as unknown as { __benchSeen?: Record<string, { shown: number | null }> }).__benchSeen;
+      const seen = (window as unknown as { __benchSeen?: Record<string, { shown: number | null }> })
+        .__benchSeen;
       return !!seen && names.every((name) => seen[name]?.shown != null);
     },
     conditions,

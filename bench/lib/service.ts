@@ -51,7 +51,8 @@ export function freePort(): Promise<number> {
 async function waitFor(url: string, child: ChildProcess, output: string[], seconds = 60): Promise<void> {
   const deadline = Date.now() + seconds * 1000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The service stopped at start (exit ${child.exitCode}):\n${output.join('')}`);
+    if (child.exitCode !== null)
+      throw new Error(`The service stopped at start (exit ${child.exitCode}):\n${output.join('')}`);
     try {
       const answer = await fetch(`${url}/dev/accounts`);
       if (answer.ok) return;
@@ -63,7 +64,11 @@ async function waitFor(url: string, child: ChildProcess, output: string[], secon
   throw new Error(`The service did not answer at ${url} within ${seconds} s.`);
 }
 
-export async function startService(options: { port: number; staticDir: string; delayMs?: number }): Promise<BenchService> {
+export async function startService(options: {
+  port: number;
+  staticDir: string;
+  delayMs?: number;
+}): Promise<BenchService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-service-'));
   const args = [
     'server/main.ts',
@@ -115,18 +120,25 @@ async function post<T>(url: string, body: unknown): Promise<T> {
     body: JSON.stringify(body),
   });
   const envelope = (await answer.json()) as { meta: { code: number; message: string }; data: T };
-  if (envelope.meta?.code !== 200) throw new Error(`POST ${url} answered ${envelope.meta?.code}: ${envelope.meta?.message}`);
+  if (envelope.meta?.code !== 200)
+    throw new Error(`POST ${url} answered ${envelope.meta?.code}: ${envelope.meta?.message}`);
   return envelope.data;
 }
 
 export interface BenchCaterer {
   email: string;
   report_ids: string[];
-  conversation: { report_id: string; items: { _id: string; messages: number; last_message_id: string }[] } | null;
+  conversation: {
+    report_id: string;
+    items: { _id: string; messages: number; last_message_id: string }[];
+  } | null;
 }
 
 /** A caterer of the benchmark's own, made through the service's development hook. */
-export function benchCaterer(service: BenchService, body: { reports?: number; conversations?: number[] }): Promise<BenchCaterer> {
+export function benchCaterer(
+  service: BenchService,
+  body: { reports?: number; conversations?: number[] },
+): Promise<BenchCaterer> {
   return post<BenchCaterer>(`${service.url}/dev/bench/caterer`, { password: BENCH_PASSWORD, ...body });
 }
 

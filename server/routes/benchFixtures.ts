@@ -57,16 +57,23 @@ export function registerBenchRoutes(app: FastifyInstance, context: Context): voi
     },
     async (request) => {
       const { password, reports = 0, conversations = [] } = request.body;
-      const inspector = store.q("SELECT * FROM users WHERE type = 'inspector' AND deleted_at IS NULL ORDER BY created_at LIMIT 1").get() as
-        | UserRow
-        | undefined;
-      const type = store.q('SELECT id FROM restaurant_types ORDER BY id LIMIT 1').get() as { id: string } | undefined;
-      const items = store.q(
-        `SELECT fi.id, fi.code, s.form_id FROM form_section_items fi JOIN form_sections s ON s.id = fi.section_id
+      const inspector = store
+        .q("SELECT * FROM users WHERE type = 'inspector' AND deleted_at IS NULL ORDER BY created_at LIMIT 1")
+        .get() as UserRow | undefined;
+      const type = store.q('SELECT id FROM restaurant_types ORDER BY id LIMIT 1').get() as
+        { id: string } | undefined;
+      const items = store
+        .q(
+          `SELECT fi.id, fi.code, s.form_id FROM form_section_items fi JOIN form_sections s ON s.id = fi.section_id
          ORDER BY s.sort, fi.sort`,
-      ).all() as FormItemRow[];
+        )
+        .all() as FormItemRow[];
       if (!inspector || !type || items.length === 0) {
-        throw new ServiceError(4046, 'The benchmark data needs the demo seed (an inspector, a restaurant type and a form).', 404);
+        throw new ServiceError(
+          4046,
+          'The benchmark data needs the demo seed (an inspector, a restaurant type and a form).',
+          404,
+        );
       }
       if (conversations.length > items.length) {
         throw new ServiceError(4000, `At most ${items.length} conversations fit on one report.`);
@@ -89,7 +96,13 @@ export function registerBenchRoutes(app: FastifyInstance, context: Context): voi
           sort: 1,
         });
         const email = `bench-${tag}@bench.test`;
-        const manager = store.insertUser({ type: 'caterer', catererId: caterer, name: `Bench Manager ${tag}`, email, password: hash });
+        const manager = store.insertUser({
+          type: 'caterer',
+          catererId: caterer,
+          name: `Bench Manager ${tag}`,
+          email,
+          password: hash,
+        });
 
         const addReport = (createdAt: string, issues: { status: string; priority: string | null }[]) => {
           const id = newId();
@@ -146,10 +159,15 @@ export function registerBenchRoutes(app: FastifyInstance, context: Context): voi
 
         // One report whose issues hold the conversations, the oldest message first,
         // twenty messages a day, the two sides taking turns; every message is read.
-        let conversation: { report_id: string; items: { _id: string; messages: number; last_message_id: string }[] } | null =
-          null;
+        let conversation: {
+          report_id: string;
+          items: { _id: string; messages: number; last_message_id: string }[];
+        } | null = null;
         if (conversations.length > 0) {
-          const report = addReport(iso(clock - 30 * MINUTE), conversations.map(() => ({ status: 'unresolved', priority: 'medium' })));
+          const report = addReport(
+            iso(clock - 30 * MINUTE),
+            conversations.map(() => ({ status: 'unresolved', priority: 'medium' })),
+          );
           conversation = {
             report_id: report.id,
             items: conversations.map((count, index) => {

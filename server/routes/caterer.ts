@@ -44,7 +44,10 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
   const { store, settings } = context;
   const signedIn = { preHandler: authenticate(store) };
 
-  const signInAnswer = (user: UserRow, body: { device_id: string; device_name?: string | null; platform?: string; push_token?: string | null }) => {
+  const signInAnswer = (
+    user: UserRow,
+    body: { device_id: string; device_name?: string | null; platform?: string; push_token?: string | null },
+  ) => {
     store.rememberDevice(user.id, body);
     const token = store.createSession(user.id, body.device_id, settings.sessionTtlSeconds);
     return ok({ auth: { token }, user: store.userRecord(user, body.device_id) });
@@ -60,7 +63,16 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
 
   // Sign-in and sign-out.
 
-  app.post<{ Body: { email: string; password: string; device_id: string; device_name?: string | null; platform: string; push_token?: string | null } }>(
+  app.post<{
+    Body: {
+      email: string;
+      password: string;
+      device_id: string;
+      device_name?: string | null;
+      platform: string;
+      push_token?: string | null;
+    };
+  }>(
     '/caterer/auth/login',
     {
       config: signInLimit(context),
@@ -81,18 +93,32 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
       const user = email.trim() ? store.userByEmail(email.trim()) : undefined;
       const valid = await verifyPassword(password, Store.passwordOf(user));
       if (!user || !valid) throw new ServiceError(4010, 'Wrong e-mail or password.', 401);
-      if (user.type === 'inspector') throw new ServiceError(4030, 'This account cannot use the caterer app.', 403);
+      if (user.type === 'inspector')
+        throw new ServiceError(4030, 'This account cannot use the caterer app.', 403);
       return signInAnswer(user, request.body);
     },
   );
 
-  app.get('/caterer/auth/cas/url', { schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } } }, async (request) => {
-    if (!context.dev) throw new ServiceError(5030, 'CAS sign-in is not available on this service.', 503);
-    const origin = originOf(context, request);
-    return ok({ url: `${origin}/cas/login?path=${encodeURIComponent('/caterer')}` });
-  });
+  app.get(
+    '/caterer/auth/cas/url',
+    { schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } } },
+    async (request) => {
+      if (!context.dev) throw new ServiceError(5030, 'CAS sign-in is not available on this service.', 503);
+      const origin = originOf(context, request);
+      return ok({ url: `${origin}/cas/login?path=${encodeURIComponent('/caterer')}` });
+    },
+  );
 
-  app.post<{ Body: { ticket: string; path?: string; device_id: string; device_name?: string | null; platform: string; push_token?: string | null } }>(
+  app.post<{
+    Body: {
+      ticket: string;
+      path?: string;
+      device_id: string;
+      device_name?: string | null;
+      platform: string;
+      push_token?: string | null;
+    };
+  }>(
     '/caterer/auth/cas/auth',
     {
       config: signInLimit(context),
@@ -100,7 +126,11 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
         body: {
           type: 'object',
           required: ['ticket', 'device_id', 'platform'],
-          properties: { ticket: { type: 'string', minLength: 1, maxLength: 200 }, path: { type: 'string', maxLength: 500 }, ...deviceMembers },
+          properties: {
+            ticket: { type: 'string', minLength: 1, maxLength: 200 },
+            path: { type: 'string', maxLength: 500 },
+            ...deviceMembers,
+          },
         },
       },
     },
@@ -115,13 +145,19 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
         } as const;
         throw new ServiceError(4011, messages[result.problem], 401);
       }
-      if (result.user.type === 'inspector') throw new ServiceError(4030, 'This account cannot use the caterer app.', 403);
+      if (result.user.type === 'inspector')
+        throw new ServiceError(4030, 'This account cannot use the caterer app.', 403);
       return signInAnswer(result.user, request.body);
     },
   );
 
   const deviceQuery = {
-    querystring: { type: 'object', required: ['device_id'], additionalProperties: false, properties: { device_id: deviceId } },
+    querystring: {
+      type: 'object',
+      required: ['device_id'],
+      additionalProperties: false,
+      properties: { device_id: deviceId },
+    },
   } as const;
 
   /** The device of the query must be the device the caller signed in on. */
@@ -133,21 +169,32 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
     return { user, deviceId: session.device_id };
   };
 
-  app.post<{ Querystring: { device_id: string } }>('/caterer/auth/logout', { ...signedIn, schema: deviceQuery }, async (request) => {
-    const { user, deviceId: device } = ownDevice(request);
-    store.revokeDeviceSessions(user.id, device);
-    context.live.disconnectSession(caller(request).session.id);
-    return ok();
-  });
+  app.post<{ Querystring: { device_id: string } }>(
+    '/caterer/auth/logout',
+    { ...signedIn, schema: deviceQuery },
+    async (request) => {
+      const { user, deviceId: device } = ownDevice(request);
+      store.revokeDeviceSessions(user.id, device);
+      context.live.disconnectSession(caller(request).session.id);
+      return ok();
+    },
+  );
 
   // Per-device user settings.
 
-  app.get<{ Querystring: { device_id: string } }>('/caterer/users/id', { ...signedIn, schema: deviceQuery }, async (request) => {
-    const { user, deviceId: device } = ownDevice(request);
-    return ok({ user: store.userRecord(user, device) });
-  });
+  app.get<{ Querystring: { device_id: string } }>(
+    '/caterer/users/id',
+    { ...signedIn, schema: deviceQuery },
+    async (request) => {
+      const { user, deviceId: device } = ownDevice(request);
+      return ok({ user: store.userRecord(user, device) });
+    },
+  );
 
-  app.patch<{ Querystring: { device_id: string }; Body: { settings: { enable_notification?: boolean; language?: 'en' | 'tc' } } }>(
+  app.patch<{
+    Querystring: { device_id: string };
+    Body: { settings: { enable_notification?: boolean; language?: 'en' | 'tc' } };
+  }>(
     '/caterer/users/id',
     {
       ...signedIn,
@@ -159,7 +206,10 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
           properties: {
             settings: {
               type: 'object',
-              properties: { enable_notification: { type: 'boolean' }, language: { type: 'string', enum: ['en', 'tc'] } },
+              properties: {
+                enable_notification: { type: 'boolean' },
+                language: { type: 'string', enum: ['en', 'tc'] },
+              },
             },
           },
         },
@@ -175,10 +225,14 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
 
   // Restaurants.
 
-  app.get('/caterer/restaurants', { ...signedIn, schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } } }, async (request) => {
-    const { user } = caller(request);
-    return ok({ restaurants: store.catererRestaurants(user.caterer_id ?? '').map(Store.restaurantRecord) });
-  });
+  app.get(
+    '/caterer/restaurants',
+    { ...signedIn, schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } } },
+    async (request) => {
+      const { user } = caller(request);
+      return ok({ restaurants: store.catererRestaurants(user.caterer_id ?? '').map(Store.restaurantRecord) });
+    },
+  );
 
   // Reports and scores.
 
@@ -198,19 +252,32 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
     async (request) => ok({ reports: store.listReports(caller(request).user, request.query.status) }),
   );
 
-  const idQuery = { querystring: { type: 'object', required: ['id'], additionalProperties: false, properties: { id } } } as const;
+  const idQuery = {
+    querystring: { type: 'object', required: ['id'], additionalProperties: false, properties: { id } },
+  } as const;
 
-  app.get<{ Querystring: { id: string } }>('/caterer/reports/id', { ...signedIn, schema: idQuery }, async (request) => {
-    const row = store.visibleReport(caller(request).user, request.query.id);
-    if (!row) throw reportNotFound();
-    return ok({ report: store.reportRecord(row) });
-  });
+  app.get<{ Querystring: { id: string } }>(
+    '/caterer/reports/id',
+    { ...signedIn, schema: idQuery },
+    async (request) => {
+      const row = store.visibleReport(caller(request).user, request.query.id);
+      if (!row) throw reportNotFound();
+      return ok({ report: store.reportRecord(row) });
+    },
+  );
 
   app.get<{ Querystring: { report_id: string } }>(
     '/caterer/report-scores',
     {
       ...signedIn,
-      schema: { querystring: { type: 'object', required: ['report_id'], additionalProperties: false, properties: { report_id: id } } },
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['report_id'],
+          additionalProperties: false,
+          properties: { report_id: id },
+        },
+      },
     },
     async (request) => {
       const row = store.visibleReport(caller(request).user, request.query.report_id);
@@ -225,7 +292,14 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
     '/caterer/messages',
     {
       ...signedIn,
-      schema: { querystring: { type: 'object', required: ['report_item_id'], additionalProperties: false, properties: { report_item_id: id } } },
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['report_item_id'],
+          additionalProperties: false,
+          properties: { report_item_id: id },
+        },
+      },
     },
     async (request) => {
       const { user, session } = caller(request);
@@ -265,7 +339,16 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
     },
   );
 
-  app.post<{ Body: { message: { report_item_id: string; message_type: 'text' | 'image' | 'video'; text?: string | null; attachments?: string[] } } }>(
+  app.post<{
+    Body: {
+      message: {
+        report_item_id: string;
+        message_type: 'text' | 'image' | 'video';
+        text?: string | null;
+        attachments?: string[];
+      };
+    };
+  }>(
     '/caterer/messages',
     {
       ...signedIn,
@@ -303,20 +386,29 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
         return ok({ message });
       }
       if (attachments.length === 0) {
-        throw new ServiceError(4003, `Attach a ${message_type === 'image' ? 'photo' : 'video'} before sending it.`);
+        throw new ServiceError(
+          4003,
+          `Attach a ${message_type === 'image' ? 'photo' : 'video'} before sending it.`,
+        );
       }
       const assets = attachments.map((assetId) => {
         const asset = store.asset(assetId);
         if (!asset || asset.owner_id !== user.id) throw assetNotFound();
-        if (store.assetInUse(asset.id)) throw new ServiceError(4004, 'This photo or video has already been sent.', 409);
+        if (store.assetInUse(asset.id))
+          throw new ServiceError(4004, 'This photo or video has already been sent.', 409);
         if (asset.file_type !== message_type) {
-          throw new ServiceError(4005, `The attachment is not ${message_type === 'image' ? 'a photo' : 'a video'}.`);
+          throw new ServiceError(
+            4005,
+            `The attachment is not ${message_type === 'image' ? 'a photo' : 'a video'}.`,
+          );
         }
         return asset;
       });
       // One message per attachment; the answer is the first of them.
       const messages = store.tx(() =>
-        assets.map((asset) => store.insertMessage({ itemId: item.id, user, type: message_type, text, assetId: asset.id })),
+        assets.map((asset) =>
+          store.insertMessage({ itemId: item.id, user, type: message_type, text, assetId: asset.id }),
+        ),
       );
       for (const message of messages) context.deliver(message, user);
       return ok({ message: messages[0] });
@@ -325,7 +417,17 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
 
   // Assets.
 
-  app.post<{ Body: { asset: { file_content: string; file_name?: string | null; file_extension: string; file_type: string; meta?: string | null } } }>(
+  app.post<{
+    Body: {
+      asset: {
+        file_content: string;
+        file_name?: string | null;
+        file_extension: string;
+        file_type: string;
+        meta?: string | null;
+      };
+    };
+  }>(
     '/caterer/assets',
     {
       ...signedIn,
@@ -355,10 +457,16 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
       const { file_content, file_name, file_extension, file_type, meta } = request.body.asset;
       const decoded = decodeDataUrl(file_content);
       if (!decoded) {
-        throw new ServiceError(4006, 'The file must be sent as a base64 data URL ("data:<type>;base64,...").');
+        throw new ServiceError(
+          4006,
+          'The file must be sent as a base64 data URL ("data:<type>;base64,...").',
+        );
       }
       if (!decoded.mediaType.startsWith(`${file_type}/`)) {
-        throw new ServiceError(4007, `The file is ${decoded.mediaType}, not ${file_type === 'image' ? 'a photo' : 'a video'}.`);
+        throw new ServiceError(
+          4007,
+          `The file is ${decoded.mediaType}, not ${file_type === 'image' ? 'a photo' : 'a video'}.`,
+        );
       }
       if (decoded.data.length === 0) throw new ServiceError(4008, 'The file is empty.');
       const asset = store.insertAsset({
@@ -373,17 +481,25 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
     },
   );
 
-  app.get<{ Querystring: { id: string } }>('/caterer/assets/id', { ...signedIn, schema: idQuery }, async (request) => {
-    const asset = store.visibleAsset(caller(request).user, request.query.id);
-    if (!asset) throw assetNotFound();
-    return ok({ asset: Store.assetRecord(asset, false) });
-  });
+  app.get<{ Querystring: { id: string } }>(
+    '/caterer/assets/id',
+    { ...signedIn, schema: idQuery },
+    async (request) => {
+      const asset = store.visibleAsset(caller(request).user, request.query.id);
+      if (!asset) throw assetNotFound();
+      return ok({ asset: Store.assetRecord(asset, false) });
+    },
+  );
 
-  app.get<{ Querystring: { id: string } }>('/caterer/assets/id/file', { ...signedIn, schema: idQuery }, async (request) => {
-    const asset = store.visibleAsset(caller(request).user, request.query.id);
-    if (!asset) throw assetNotFound();
-    return ok({ asset: Store.assetRecord(asset, true) });
-  });
+  app.get<{ Querystring: { id: string } }>(
+    '/caterer/assets/id/file',
+    { ...signedIn, schema: idQuery },
+    async (request) => {
+      const asset = store.visibleAsset(caller(request).user, request.query.id);
+      if (!asset) throw assetNotFound();
+      return ok({ asset: Store.assetRecord(asset, true) });
+    },
+  );
 
   // Staff (caterer managers only).
 
@@ -421,7 +537,8 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
     if (!name) throw new ServiceError(4020, 'Enter the staff member\u2019s name.');
     if (!EMAIL.test(email)) throw new ServiceError(4021, 'Enter a valid e-mail address.');
     const holder = store.userByEmail(email);
-    if (holder && holder.id !== existing?.id) throw new ServiceError(4022, 'This e-mail address is already in use.', 409);
+    if (holder && holder.id !== existing?.id)
+      throw new ServiceError(4022, 'This e-mail address is already in use.', 409);
     const own = new Set(store.catererRestaurants(manager.caterer_id!).map((row) => row.id));
     const restaurantIds = [...new Set(input.restaurant_ids)];
     if (restaurantIds.some((restaurantId) => !own.has(restaurantId))) {
@@ -430,29 +547,49 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
     return { name, email, restaurantIds };
   };
 
-  app.get('/caterer/caterer-staffs', { ...signedIn, schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } } }, async (request) => {
-    const manager = managerOnly(request);
-    return ok({ caterer_staffs: store.listStaff(manager.caterer_id!) });
-  });
+  app.get(
+    '/caterer/caterer-staffs',
+    { ...signedIn, schema: { querystring: { type: 'object', additionalProperties: false, properties: {} } } },
+    async (request) => {
+      const manager = managerOnly(request);
+      return ok({ caterer_staffs: store.listStaff(manager.caterer_id!) });
+    },
+  );
 
-  app.get<{ Querystring: { id: string } }>('/caterer/caterer-staffs/id', { ...signedIn, schema: idQuery }, async (request) => {
-    const manager = managerOnly(request);
-    const staff = store.staffOf(manager.caterer_id!, request.query.id);
-    if (!staff) throw staffNotFound();
-    return ok({ caterer_staff: store.staffRecord(staff) });
-  });
+  app.get<{ Querystring: { id: string } }>(
+    '/caterer/caterer-staffs/id',
+    { ...signedIn, schema: idQuery },
+    async (request) => {
+      const manager = managerOnly(request);
+      const staff = store.staffOf(manager.caterer_id!, request.query.id);
+      if (!staff) throw staffNotFound();
+      return ok({ caterer_staff: store.staffRecord(staff) });
+    },
+  );
 
-  app.post<{ Body: { caterer_staff: StaffInput } }>('/caterer/caterer-staffs', { ...signedIn, schema: staffBody }, async (request) => {
-    const manager = managerOnly(request);
-    const input = request.body.caterer_staff;
-    const { name, email, restaurantIds } = checkStaff(manager, input);
-    if (!input.password) throw new ServiceError(4023, 'Enter a password for the new staff member.');
-    const password = await hashPassword(input.password);
-    // Checked again after the hashing, which yields to other requests.
-    if (store.userByEmail(email)) throw new ServiceError(4022, 'This e-mail address is already in use.', 409);
-    const staff = store.insertUser({ type: 'staff', catererId: manager.caterer_id, name, email, password, restaurantIds });
-    return ok({ caterer_staff: store.staffRecord(staff) });
-  });
+  app.post<{ Body: { caterer_staff: StaffInput } }>(
+    '/caterer/caterer-staffs',
+    { ...signedIn, schema: staffBody },
+    async (request) => {
+      const manager = managerOnly(request);
+      const input = request.body.caterer_staff;
+      const { name, email, restaurantIds } = checkStaff(manager, input);
+      if (!input.password) throw new ServiceError(4023, 'Enter a password for the new staff member.');
+      const password = await hashPassword(input.password);
+      // Checked again after the hashing, which yields to other requests.
+      if (store.userByEmail(email))
+        throw new ServiceError(4022, 'This e-mail address is already in use.', 409);
+      const staff = store.insertUser({
+        type: 'staff',
+        catererId: manager.caterer_id,
+        name,
+        email,
+        password,
+        restaurantIds,
+      });
+      return ok({ caterer_staff: store.staffRecord(staff) });
+    },
+  );
 
   app.patch<{ Querystring: { id: string }; Body: { caterer_staff: StaffInput } }>(
     '/caterer/caterer-staffs/id',
@@ -467,7 +604,11 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
       const staff = store.staffOf(manager.caterer_id!, request.query.id);
       if (!staff) throw staffNotFound();
       if (input.updated_at && input.updated_at !== staff.updated_at) {
-        throw new ServiceError(4091, 'Someone else has changed this staff member since you opened it. Reload and try again.', 409);
+        throw new ServiceError(
+          4091,
+          'Someone else has changed this staff member since you opened it. Reload and try again.',
+          409,
+        );
       }
       const { name, email, restaurantIds } = checkStaff(manager, input, staff);
       const updated = store.updateStaff(staff, { name, email, password, restaurantIds });
@@ -477,12 +618,16 @@ export function registerCatererRoutes(app: FastifyInstance, context: Context): v
     },
   );
 
-  app.delete<{ Querystring: { id: string } }>('/caterer/caterer-staffs/id', { ...signedIn, schema: idQuery }, async (request) => {
-    const manager = managerOnly(request);
-    const staff = store.staffOf(manager.caterer_id!, request.query.id);
-    if (!staff) throw staffNotFound();
-    store.deleteStaff(staff);
-    context.live.disconnectUser(staff.id);
-    return ok();
-  });
+  app.delete<{ Querystring: { id: string } }>(
+    '/caterer/caterer-staffs/id',
+    { ...signedIn, schema: idQuery },
+    async (request) => {
+      const manager = managerOnly(request);
+      const staff = store.staffOf(manager.caterer_id!, request.query.id);
+      if (!staff) throw staffNotFound();
+      store.deleteStaff(staff);
+      context.live.disconnectUser(staff.id);
+      return ok();
+    },
+  );
 }

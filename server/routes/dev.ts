@@ -18,9 +18,11 @@ export function registerDevRoutes(app: FastifyInstance, context: Context): void 
   const inspector = (email?: string): UserRow => {
     const user = email
       ? store.userByEmail(email)
-      : (store.q("SELECT * FROM users WHERE type = 'inspector' AND deleted_at IS NULL ORDER BY created_at LIMIT 1").get() as
-          | UserRow
-          | undefined);
+      : (store
+          .q(
+            "SELECT * FROM users WHERE type = 'inspector' AND deleted_at IS NULL ORDER BY created_at LIMIT 1",
+          )
+          .get() as UserRow | undefined);
     if (!user || user.type !== 'inspector') throw new ServiceError(4046, 'Inspector not found.', 404);
     return user;
   };
@@ -38,7 +40,9 @@ export function registerDevRoutes(app: FastifyInstance, context: Context): void 
   });
 
   app.get('/dev/accounts', async () => {
-    const rows = store.q('SELECT * FROM users WHERE deleted_at IS NULL ORDER BY type, email').all() as UserRow[];
+    const rows = store
+      .q('SELECT * FROM users WHERE deleted_at IS NULL ORDER BY type, email')
+      .all() as UserRow[];
     return ok({
       accounts: rows.map((user) => ({
         _id: user.id,
@@ -46,24 +50,38 @@ export function registerDevRoutes(app: FastifyInstance, context: Context): void 
         oths_name: user.name,
         type: user.type,
         caterer_id: user.caterer_id ?? undefined,
-        restaurants: user.type === 'staff' ? store.staffRestaurants(user.id).map(Store.restaurantRecord) : undefined,
+        restaurants:
+          user.type === 'staff' ? store.staffRestaurants(user.id).map(Store.restaurantRecord) : undefined,
       })),
     });
   });
 
   app.get<{ Querystring: { status?: string } }>(
     '/dev/reports',
-    { schema: { querystring: { type: 'object', properties: { status: { type: 'string', enum: ['draft', 'created', 'resolved'] } } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { status: { type: 'string', enum: ['draft', 'created', 'resolved'] } },
+        },
+      },
+    },
     async (request) => {
       const viewer = anyInspector();
       if (!viewer) return ok({ reports: [] });
       const statuses = request.query.status ? [request.query.status] : ['created', 'resolved', 'draft'];
       const reports = statuses.flatMap((status) =>
         store.listReports(viewer, status).map((report) => {
-          const restaurant = store.q('SELECT caterer_id FROM restaurants WHERE id = ?').get(report.restaurant?._id) as {
+          const restaurant = store
+            .q('SELECT caterer_id FROM restaurants WHERE id = ?')
+            .get(report.restaurant?._id) as {
             caterer_id: string;
           };
-          return { ...report, caterer_id: restaurant.caterer_id, unread_messages: store.unreadCount('caterer', report._id!) };
+          return {
+            ...report,
+            caterer_id: restaurant.caterer_id,
+            unread_messages: store.unreadCount('caterer', report._id!),
+          };
         }),
       );
       return ok({ reports });
@@ -86,7 +104,11 @@ export function registerDevRoutes(app: FastifyInstance, context: Context): void 
 
   app.get<{ Querystring: { report_item_id: string } }>(
     '/dev/messages',
-    { schema: { querystring: { type: 'object', required: ['report_item_id'], properties: { report_item_id: id } } } },
+    {
+      schema: {
+        querystring: { type: 'object', required: ['report_item_id'], properties: { report_item_id: id } },
+      },
+    },
     async (request) => {
       const item = store.itemById(request.query.report_item_id);
       if (!item) throw issueNotFound();
@@ -106,7 +128,11 @@ export function registerDevRoutes(app: FastifyInstance, context: Context): void 
 
   app.post<{ Body: { email?: string } | undefined }>(
     '/dev/inspector/session',
-    { schema: { body: { type: ['object', 'null'], properties: { email: { type: 'string', maxLength: 254 } } } } },
+    {
+      schema: {
+        body: { type: ['object', 'null'], properties: { email: { type: 'string', maxLength: 254 } } },
+      },
+    },
     async (request) => {
       const user = inspector(request.body?.email);
       const token = store.createSession(user.id, 'inspector-page', context.settings.sessionTtlSeconds);
@@ -114,7 +140,9 @@ export function registerDevRoutes(app: FastifyInstance, context: Context): void 
     },
   );
 
-  app.post<{ Body: { report_item_id: string; text?: string | null; image_data_url?: string; inspector_email?: string } }>(
+  app.post<{
+    Body: { report_item_id: string; text?: string | null; image_data_url?: string; inspector_email?: string };
+  }>(
     '/dev/inspector/messages',
     {
       bodyLimit: context.settings.uploadBodyLimit,
@@ -148,7 +176,13 @@ export function registerDevRoutes(app: FastifyInstance, context: Context): void 
           fileExtension: decoded.mediaType.slice('image/'.length).replace(/[^A-Za-z0-9]/g, '') || 'jpeg',
           data: decoded.data,
         });
-        message = store.insertMessage({ itemId: item.id, user: sender, type: 'image', text: text ?? '', assetId: asset.id });
+        message = store.insertMessage({
+          itemId: item.id,
+          user: sender,
+          type: 'image',
+          text: text ?? '',
+          assetId: asset.id,
+        });
       } else {
         if (!text) throw new ServiceError(4002, 'Give a text or a photo to send.');
         message = store.insertMessage({ itemId: item.id, user: sender, type: 'text', text });
@@ -172,14 +206,24 @@ export function registerDevRoutes(app: FastifyInstance, context: Context): void 
     async (request) => {
       const item = store.itemById(request.body.report_item_id);
       if (!item) throw issueNotFound();
-      const reader = request.body.inspector_email ? inspector(request.body.inspector_email) : store.userById(item.inspector_id)!;
+      const reader = request.body.inspector_email
+        ? inspector(request.body.inspector_email)
+        : store.userById(item.inspector_id)!;
       return ok({ message_ids: context.live.openChat(reader, item.id) });
     },
   );
 
   app.post<{ Body: { email: string } }>(
     '/dev/sessions/expire',
-    { schema: { body: { type: 'object', required: ['email'], properties: { email: { type: 'string', maxLength: 254 } } } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email'],
+          properties: { email: { type: 'string', maxLength: 254 } },
+        },
+      },
+    },
     async (request) => {
       const user = store.userByEmail(request.body.email);
       if (!user) throw new ServiceError(4047, 'No account has this e-mail address.', 404);

@@ -6,7 +6,10 @@ import { verifyPassword } from '../security';
 import { Store } from '../store';
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 export function page(title: string, body: string): string {
@@ -101,7 +104,10 @@ export function registerPages(app: FastifyInstance, context: Context): void {
 
   app.get('/cas/callback', async (_request, reply) => {
     html(reply);
-    return page('Signed in', '<h1>Signed in, returning to the app</h1><p class="note">You can close this page.</p>');
+    return page(
+      'Signed in',
+      '<h1>Signed in, returning to the app</h1><p class="note">You can close this page.</p>',
+    );
   });
 
   app.get('/policy', async (_request, reply) => {

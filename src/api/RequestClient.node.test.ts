@@ -14,7 +14,13 @@ jest.mock('../platform/keyValueStore', () => ({
 
 // The navigator needs a React Native tree; here only the call to it is observed.
 jest.mock('../navigation/Navigation', () => ({
-  Navigation: { replace: jest.fn(), open: jest.fn(), goBackTo: jest.fn(), back: jest.fn(), refresh: jest.fn() },
+  Navigation: {
+    replace: jest.fn(),
+    open: jest.fn(),
+    goBackTo: jest.fn(),
+    back: jest.fn(),
+    refresh: jest.fn(),
+  },
 }));
 
 interface Seen {
@@ -73,7 +79,11 @@ describe('addresses and queries', () => {
   it.each([
     ['no parameter record adds nothing', ['/caterer/reports', undefined], '/caterer/reports'],
     ['an empty record ends with "?"', ['/caterer/reports', {}], '/caterer/reports?'],
-    ['a path with its own query is kept', ['/caterer/reports/id?id=r1', undefined], '/caterer/reports/id?id=r1'],
+    [
+      'a path with its own query is kept',
+      ['/caterer/reports/id?id=r1', undefined],
+      '/caterer/reports/id?id=r1',
+    ],
     [
       'UTF-8 bytes and reserved characters are percent-encoded',
       ['/x', { 'k&y': "é中 -_.!~*'()&=+?#" }],
@@ -85,7 +95,11 @@ describe('addresses and queries', () => {
   });
 
   it.each([
-    ['a path with its own query is sent unchanged', () => ServiceApi.reports.getReportById('r1'), '/caterer/reports/id?id=r1'],
+    [
+      'a path with its own query is sent unchanged',
+      () => ServiceApi.reports.getReportById('r1'),
+      '/caterer/reports/id?id=r1',
+    ],
     [
       'members keep their order',
       () => ServiceApi.messages.getTotalUnreadMessages({ report_id: 'r 1', report_item_id: 'i/2' }),
@@ -96,7 +110,11 @@ describe('addresses and queries', () => {
       () => ServiceApi.caterer_staffs.deleteCatererStaffById('s1'),
       '/caterer/caterer-staffs/id?id=s1',
     ],
-    ['logout puts the device in the query', () => ServiceApi.auth.logout({ device_id: 'd-1' }), '/caterer/auth/logout?device_id=d-1'],
+    [
+      'logout puts the device in the query',
+      () => ServiceApi.auth.logout({ device_id: 'd-1' }),
+      '/caterer/auth/logout?device_id=d-1',
+    ],
   ])('on the wire: %s', async (_name, call, url) => {
     await call();
     expect(seen[0].url).toBe(url);
@@ -150,7 +168,12 @@ describe('headers and bodies', () => {
 
 describe('answers', () => {
   it.each([
-    ['HTTP 500 with a JSON envelope reaches the caller', 500, '{"meta":{"code":5000,"message":"Broken"}}', 5000],
+    [
+      'HTTP 500 with a JSON envelope reaches the caller',
+      500,
+      '{"meta":{"code":5000,"message":"Broken"}}',
+      5000,
+    ],
     ['HTTP 200 with a non-JSON body becomes 598', 200, '<html>oops</html>', 598],
     ['an empty body becomes 598', 200, '', 598],
   ])('%s', async (_name, status, body, code) => {

@@ -15,7 +15,9 @@ const REJECTED_TOKEN_CODES = new Set([4031, 4032]);
 /** Percent-encodes UTF-8 bytes, leaving A–Z a–z 0–9 and - _ . ! ~ * ' ( ). */
 export function percentEncode(value: string): string {
   // A lone surrogate has no UTF-8 form; it is sent as U+FFFD rather than failing.
-  return encodeURIComponent(value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  return encodeURIComponent(
+    value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
 }
 
 function _objToQueryString(params: QueryParams): string {
@@ -65,7 +67,11 @@ async function send<D>(method: Method, path: string, params?: QueryParams, body?
   const init: RequestInit = { method, headers };
   if (body !== undefined) init.body = JSON.stringify(body);
   if (method === 'PATCH') {
-    log.info('PATCH request', { method, headers: { ...headers, Authorization: '[hidden]' }, body: redact(body) });
+    log.info('PATCH request', {
+      method,
+      headers: { ...headers, Authorization: '[hidden]' },
+      body: redact(body),
+    });
   }
   try {
     const result = await fetch(uri, init);

@@ -8,7 +8,16 @@ import { restaurants } from './groups/restaurants';
 import { users } from './groups/users';
 
 /** Every operation of the inspection service the app uses, grouped by resource. */
-export const ServiceApi = { auth, restaurants, reports, report_scores, users, messages, assets, caterer_staffs };
+export const ServiceApi = {
+  auth,
+  restaurants,
+  reports,
+  report_scores,
+  users,
+  messages,
+  assets,
+  caterer_staffs,
+};
 
 export type ServiceApiType = typeof ServiceApi;
 export default ServiceApi;

@@ -21,7 +21,14 @@ interface Props {
  */
 export function refreshControlFor({ refreshing, onRefresh }: Props) {
   if (Platform.OS === 'web') return undefined;
-  return <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={Colours.accent} colors={[Colours.accent]} />;
+  return (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      tintColor={Colours.accent}
+      colors={[Colours.accent]}
+    />
+  );
 }
 
 export function WebRefreshBar({ refreshing, onRefresh, screen, label }: Props) {

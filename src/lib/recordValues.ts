@@ -26,5 +26,9 @@ export function toCount(value: unknown): number {
 
 /** A text member, or the empty text when it is missing or of another type. */
 export function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
 }

@@ -46,7 +46,7 @@ export const en = {
   'containers.ReportDetailPage.LABEL_ISSUES': 'Issues',
   'containers.ReportDetailPage.LABEL_NO_ISSUES': 'No issues',
   'containers.ReportDetailPage.LABEL_REMARK': 'Remark',
-  'containers.ReportDetailPage.PLACEHOLDER_REMARK': 'Report\'s remark is written here...',
+  'containers.ReportDetailPage.PLACEHOLDER_REMARK': "Report's remark is written here...",
   'containers.ReportDetailPage.ReportChatPage.PLACEHOLDER_WRITE_MESSAGE': 'Write a message',
   'containers.ReportDetailPage.ReportChatPage.LABEL_LOADING': 'Loading...',
   'containers.StaffListPage.TITLE': 'Staffs',

@@ -20,9 +20,14 @@ interface Drawn {
 }
 
 function tabBarHidden(): boolean {
-  let node = screen.getByTestId('tab-settingsPage', { includeHiddenElements: true }) as unknown as Drawn | null;
+  let node = screen.getByTestId('tab-settingsPage', {
+    includeHiddenElements: true,
+  }) as unknown as Drawn | null;
   while (node) {
-    if ((StyleSheet.flatten(node.props?.style as never) as { display?: string } | undefined)?.display === 'none') return true;
+    if (
+      (StyleSheet.flatten(node.props?.style as never) as { display?: string } | undefined)?.display === 'none'
+    )
+      return true;
     node = node.parent;
   }
   return false;
@@ -44,7 +49,9 @@ it('scenes opened inside a tab with hideTabBar hide the tab bar; mainPage with i
   await step(() => undefined);
   await step(() => Navigation.replace('mainPage', { hideTabBar: true }));
   expect(tabBarHidden()).toBe(false);
-  await step(() => navigationRef.dispatch(CommonActions.navigate({ name: 'mainPage', params: { screen: 'settingsPage' } })));
+  await step(() =>
+    navigationRef.dispatch(CommonActions.navigate({ name: 'mainPage', params: { screen: 'settingsPage' } })),
+  );
   await step(() => Navigation.open('termsPage', { hideTabBar: true }));
   expect(tabBarHidden()).toBe(true);
   await step(() => Navigation.back());

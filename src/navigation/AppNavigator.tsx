@@ -2,7 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { getFocusedRouteNameFromRoute, NavigationContainer, type Route } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
@@ -45,7 +48,13 @@ function webBackButton(goBack: () => void) {
 function sceneOptions(t: Translate, scene: SceneSpec) {
   const base = barOptions(t, scene);
   const webBack = Platform.OS === 'web' && base.headerShown && scene.back !== false;
-  return ({ route, navigation }: { route: Route<string, any>; navigation: { goBack(): void } }): NativeStackNavigationOptions => {
+  return ({
+    route,
+    navigation,
+  }: {
+    route: Route<string, any>;
+    navigation: { goBack(): void };
+  }): NativeStackNavigationOptions => {
     const title = route.params?.title;
     const options = typeof title === 'string' && title ? { ...base, title } : base;
     return webBack ? { ...options, headerLeft: webBackButton(() => navigation.goBack()) } : options;
@@ -82,7 +91,8 @@ function AddStaffButton({ t }: { t: Translate }) {
 }
 
 function focusedParams(route: Route<string, any>): Record<string, unknown> | undefined {
-  const nested = (route as { state?: { index?: number; routes: { params?: Record<string, unknown> }[] } }).state;
+  const nested = (route as { state?: { index?: number; routes: { params?: Record<string, unknown> }[] } })
+    .state;
   if (!nested) return undefined;
   return nested.routes[nested.index ?? nested.routes.length - 1]?.params;
 }
@@ -145,7 +155,11 @@ function MainTabs({ t, userMode }: { t: Translate; userMode: string }) {
             tabBarAccessibilityLabel: t(tab.labelKey),
             tabBarButtonTestID: `tab-${tab.name}`,
             tabBarIcon: ({ focused }: { focused: boolean }) => (
-              <MaterialIcons name={tab.icon} size={22} color={focused ? Colours.accent : Colours.inactiveIcon} />
+              <MaterialIcons
+                name={tab.icon}
+                size={22}
+                color={focused ? Colours.accent : Colours.inactiveIcon}
+              />
             ),
             tabBarStyle: focusedParams(route)?.hideTabBar ? { display: 'none' } : styles.tabBar,
           })}
@@ -169,9 +183,17 @@ export function AppNavigator({ t, userMode }: Props) {
     <NavigationContainer ref={navigationRef} onStateChange={onStateChange}>
       <RootStack.Navigator initialRouteName="splashPage">
         {rootScenes.map((scene) => (
-          <RootStack.Screen key={scene.name} name={scene.name} component={scene.component} options={sceneOptions(t, scene)} />
+          <RootStack.Screen
+            key={scene.name}
+            name={scene.name}
+            component={scene.component}
+            options={sceneOptions(t, scene)}
+          />
         ))}
-        <RootStack.Screen name="mainPage" options={({ route }) => ({ headerShown: false, title: tabTitle(t, route) })}>
+        <RootStack.Screen
+          name="mainPage"
+          options={({ route }) => ({ headerShown: false, title: tabTitle(t, route) })}
+        >
           {() => <MainTabs t={t} userMode={userMode} />}
         </RootStack.Screen>
       </RootStack.Navigator>

@@ -75,7 +75,11 @@ describe('Navigation', () => {
     expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['mainPage']);
     await step(() => Navigation.open('editPage', { id: 'a' }));
     await step(() => Navigation.open('editPage', { id: 'b' }));
-    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['mainPage', 'editPage', 'editPage']);
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual([
+      'mainPage',
+      'editPage',
+      'editPage',
+    ]);
     await step(() => Navigation.back());
     expect(focused()).toMatchObject({ name: 'editPage', params: { id: 'a' } });
   });
@@ -110,9 +114,15 @@ describe('Navigation', () => {
 
 describe('state-change hook', () => {
   it.each([
-    [{ payload: { name: 'mainPage', params: { userMode: 'staff' } } }, { routeName: 'mainPage', userMode: 'staff' }],
+    [
+      { payload: { name: 'mainPage', params: { userMode: 'staff' } } },
+      { routeName: 'mainPage', userMode: 'staff' },
+    ],
     [{ payload: { name: 'loginPage' } }, { routeName: 'loginPage', userMode: undefined }],
-    [{ payload: { params: { routeName: 'loginPage', userMode: '' } } }, { routeName: 'loginPage', userMode: '' }],
+    [
+      { payload: { params: { routeName: 'loginPage', userMode: '' } } },
+      { routeName: 'loginPage', userMode: '' },
+    ],
     [{ type: 'GO_BACK' }, { routeName: undefined, userMode: undefined }],
     [undefined, { routeName: undefined, userMode: undefined }],
   ])('reads %j as %j', (action, expected) => {

@@ -84,7 +84,11 @@ export const Navigation = {
         }
       }
       if (params && targetRoute.key) {
-        navigationRef.dispatch({ ...CommonActions.setParams(params), source: targetRoute.key, target: target.state.key });
+        navigationRef.dispatch({
+          ...CommonActions.setParams(params),
+          source: targetRoute.key,
+          target: target.state.key,
+        });
       }
     });
   },

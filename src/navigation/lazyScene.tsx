@@ -37,7 +37,10 @@ export function lazyScene<P extends object>(load: () => Promise<ComponentType<P>
         (error: unknown) => {
           log.warn(`Scene not loaded -> ${error instanceof Error ? error.message : String(error)}`);
           if (!live) return;
-          AlertUtility.show(t('lib.AlertUtility.ERROR'), messageWithCode({ code: 598, message: 'Network error' }));
+          AlertUtility.show(
+            t('lib.AlertUtility.ERROR'),
+            messageWithCode({ code: 598, message: 'Network error' }),
+          );
           Navigation.back();
         },
       );

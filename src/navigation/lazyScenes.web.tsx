@@ -23,7 +23,9 @@ export const ReportDetailPage = lazyScene<Props<'ReportDetailPage'>>(() =>
   import('../containers/ReportDetailPage/ReportDetailPage').then((module) => module.ReportDetailPage),
 );
 export const ReportScoreListPage = lazyScene<Props<'ReportScoreListPage'>>(() =>
-  import('../containers/ReportScoreListPage/ReportScoreListPage').then((module) => module.ReportScoreListPage),
+  import('../containers/ReportScoreListPage/ReportScoreListPage').then(
+    (module) => module.ReportScoreListPage,
+  ),
 );
 export const RestaurantListPage = lazyScene<Props<'RestaurantListPage'>>(() =>
   import('../containers/RestaurantListPage/RestaurantListPage').then((module) => module.RestaurantListPage),

@@ -40,7 +40,12 @@ export const rootScenes: SceneSpec[] = [
   { name: 'reportChatPage', component: ReportChatPage, titleKey: 'routes.REPORT_CHAT', back: true },
   { name: 'staffDetailPage', component: StaffDetailPage, titleKey: 'routes.STAFF_DETAIL' },
   { name: 'restaurantListPage', component: RestaurantListPage, titleKey: 'routes.RESTAURANT' },
-  { name: 'reportScoreListPage', component: ReportScoreListPage, titleKey: 'routes.REPORT_SCORE', back: true },
+  {
+    name: 'reportScoreListPage',
+    component: ReportScoreListPage,
+    titleKey: 'routes.REPORT_SCORE',
+    back: true,
+  },
 ];
 
 export interface TabSpec {

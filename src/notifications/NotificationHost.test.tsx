@@ -48,7 +48,15 @@ let logError: jest.SpyInstance;
 beforeEach(async () => {
   jest.useFakeTimers();
   await AsyncStorage.clear();
-  Object.assign(mockPush, { registration: [], registrationError: [], foreground: [], background: [], opened: [], initial: null, requested: 0 });
+  Object.assign(mockPush, {
+    registration: [],
+    registrationError: [],
+    foreground: [],
+    background: [],
+    opened: [],
+    initial: null,
+    requested: 0,
+  });
   open = jest.spyOn(Navigation, 'open').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -73,9 +81,15 @@ describe('registration', () => {
     mount();
     expect(screen.getByText('content')).toBeTruthy();
     expect(mockPush.requested).toBe(1);
-    expect([mockPush.registration, mockPush.registrationError, mockPush.foreground, mockPush.background, mockPush.opened].map((l) => l.length)).toEqual([
-      1, 1, 1, 1, 1,
-    ]);
+    expect(
+      [
+        mockPush.registration,
+        mockPush.registrationError,
+        mockPush.foreground,
+        mockPush.background,
+        mockPush.opened,
+      ].map((l) => l.length),
+    ).toEqual([1, 1, 1, 1, 1]);
   });
 
   it('stores each non-empty device token; an empty one leaves the stored token; none is logged in full', async () => {
@@ -111,7 +125,10 @@ describe('notifications while the app runs', () => {
     mockPush.background[0](note({ report_id: 'r1' }), background);
     expect(foreground).toHaveBeenCalledWith({ alert: true, sound: false, badge: false });
     expect(background).toHaveBeenCalledWith({ alert: true, sound: true, badge: false });
-    expect([FOREGROUND_PRESENTATION, BACKGROUND_PRESENTATION]).toEqual([foreground.mock.calls[0][0], background.mock.calls[0][0]]);
+    expect([FOREGROUND_PRESENTATION, BACKGROUND_PRESENTATION]).toEqual([
+      foreground.mock.calls[0][0],
+      background.mock.calls[0][0],
+    ]);
     expect(open).not.toHaveBeenCalled();
   });
 

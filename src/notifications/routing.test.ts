@@ -4,10 +4,26 @@ const ID = '5f1e0c2a9b3d4e5f6a7b8c9d';
 
 describe('routing by payload', () => {
   it.each<[string, unknown, ReturnType<typeof routeForPayload>]>([
-    ['both identifiers: the issue chat', { report_id: ID, report_item_id: 'item_1' }, { name: 'reportChatPage', params: { report_item_id: 'item_1' } }],
-    ['report alone: the report detail', { report_id: ID }, { name: 'reportDetailPage', params: { report_id: ID } }],
-    ['empty item: the report detail', { report_id: ID, report_item_id: '' }, { name: 'reportDetailPage', params: { report_id: ID } }],
-    ['null item: the report detail', { report_id: ID, report_item_id: null }, { name: 'reportDetailPage', params: { report_id: ID } }],
+    [
+      'both identifiers: the issue chat',
+      { report_id: ID, report_item_id: 'item_1' },
+      { name: 'reportChatPage', params: { report_item_id: 'item_1' } },
+    ],
+    [
+      'report alone: the report detail',
+      { report_id: ID },
+      { name: 'reportDetailPage', params: { report_id: ID } },
+    ],
+    [
+      'empty item: the report detail',
+      { report_id: ID, report_item_id: '' },
+      { name: 'reportDetailPage', params: { report_id: ID } },
+    ],
+    [
+      'null item: the report detail',
+      { report_id: ID, report_item_id: null },
+      { name: 'reportDetailPage', params: { report_id: ID } },
+    ],
     ['item alone: nothing', { report_item_id: 'item_1' }, null],
     ['empty report: nothing', { report_id: '', report_item_id: 'item_1' }, null],
     ['no payload', undefined, null],

@@ -6,7 +6,8 @@ const written = new Map<string, string>();
 
 async function blobOf(uri: string): Promise<Blob> {
   const answer = await fetch(uri);
-  if (!answer.ok) throw Object.assign(new Error(`The file could not be read (${answer.status}).`), { code: answer.status });
+  if (!answer.ok)
+    throw Object.assign(new Error(`The file could not be read (${answer.status}).`), { code: answer.status });
   return answer.blob();
 }
 

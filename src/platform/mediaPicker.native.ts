@@ -1,7 +1,13 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import type { MediaPicker } from './mediaPicker';
-import { answerFromError, answerFromResult, pathOfUri, type PickedAsset, type PickerAnswer } from './mediaPickerAnswer';
+import {
+  answerFromError,
+  answerFromResult,
+  pathOfUri,
+  type PickedAsset,
+  type PickerAnswer,
+} from './mediaPickerAnswer';
 
 // Captures land in the app's cache directory, which the system leaves out of backups.
 const PHOTO_QUALITY = 0.8;
@@ -19,7 +25,8 @@ async function run(launch: () => Promise<ImagePicker.ImagePickerResult>): Promis
 async function withCamera(launch: () => Promise<ImagePicker.ImagePickerResult>): Promise<PickerAnswer> {
   try {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
-    if (!permission.granted) return { error: 'The app may not use the camera. Allow it in the settings of the device.' };
+    if (!permission.granted)
+      return { error: 'The app may not use the camera. Allow it in the settings of the device.' };
   } catch (error) {
     return answerFromError(error);
   }
@@ -28,7 +35,9 @@ async function withCamera(launch: () => Promise<ImagePicker.ImagePickerResult>):
 
 export const mediaPicker: MediaPicker = {
   takePhoto: () =>
-    withCamera(() => ImagePicker.launchCameraAsync({ mediaTypes: ['images'], base64: true, quality: PHOTO_QUALITY })),
+    withCamera(() =>
+      ImagePicker.launchCameraAsync({ mediaTypes: ['images'], base64: true, quality: PHOTO_QUALITY }),
+    ),
   choosePhoto: (kind) =>
     run(() =>
       ImagePicker.launchImageLibraryAsync({

@@ -42,7 +42,13 @@ const notification = (identifier: string, data: Record<string, unknown>, date = 
 
 let push: PushFacility;
 beforeEach(() => {
-  Object.assign(mockExpo, { handler: null, responseListener: null, tokenListener: null, last: null, cleared: 0 });
+  Object.assign(mockExpo, {
+    handler: null,
+    responseListener: null,
+    tokenListener: null,
+    last: null,
+    cleared: 0,
+  });
   jest.isolateModules(() => {
     push = require('./push.native').push;
   });
@@ -70,7 +76,9 @@ describe('native push adapter', () => {
       expect(n).toEqual({ identifier: 'n1', data: { report_id: 'r1' }, title: 't', body: 'b' });
       complete({ alert: true, sound: false, badge: false });
     });
-    await expect(mockExpo.handler!.handleNotification(notification('n1', { report_id: 'r1' }))).resolves.toEqual({
+    await expect(
+      mockExpo.handler!.handleNotification(notification('n1', { report_id: 'r1' })),
+    ).resolves.toEqual({
       shouldShowBanner: true,
       shouldShowList: true,
       shouldPlaySound: false,
@@ -79,7 +87,10 @@ describe('native push adapter', () => {
   });
 
   it('hands over the launching notification once, clears it, and does not report it again as opened', async () => {
-    const launching = { actionIdentifier: 'default', notification: notification('launch', { report_id: 'r1' }) };
+    const launching = {
+      actionIdentifier: 'default',
+      notification: notification('launch', { report_id: 'r1' }),
+    };
     mockExpo.last = launching;
     const opened: string[] = [];
     push.onNotificationOpened((n, complete) => {
@@ -87,10 +98,16 @@ describe('native push adapter', () => {
       complete();
     });
     mockExpo.responseListener!(launching);
-    mockExpo.responseListener!({ actionIdentifier: 'default', notification: notification('later', { report_id: 'r2' }) });
+    mockExpo.responseListener!({
+      actionIdentifier: 'default',
+      notification: notification('later', { report_id: 'r2' }),
+    });
     expect(opened).toEqual(['later']);
 
-    await expect(push.getInitialNotification()).resolves.toMatchObject({ identifier: 'launch', data: { report_id: 'r1' } });
+    await expect(push.getInitialNotification()).resolves.toMatchObject({
+      identifier: 'launch',
+      data: { report_id: 'r1' },
+    });
     await expect(push.getInitialNotification()).resolves.toMatchObject({ identifier: 'launch' });
     expect(mockExpo.cleared).toBe(1);
   });

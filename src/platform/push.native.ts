@@ -46,7 +46,10 @@ export function payloadOf(notification: Notifications.Notification): Record<stri
     payload?: Record<string, unknown>;
     remoteMessage?: { data?: Record<string, unknown> };
   } | null;
-  const fromPlatform: Record<string, unknown> = { ...(trigger?.remoteMessage?.data ?? {}), ...(trigger?.payload ?? {}) };
+  const fromPlatform: Record<string, unknown> = {
+    ...(trigger?.remoteMessage?.data ?? {}),
+    ...(trigger?.payload ?? {}),
+  };
   delete fromPlatform.aps;
   const data = notification.request.content.data;
   return { ...fromPlatform, ...(data && typeof data === 'object' ? data : {}) };
@@ -106,7 +109,10 @@ function watchTokenChanges(): void {
 // The response that launched the app, read once per start of the app's code and then
 // cleared, so that a restart does not route it again and the opened listener does not
 // route it a second time.
-let launch: { read: boolean; response: Notifications.NotificationResponse | null } = { read: false, response: null };
+let launch: { read: boolean; response: Notifications.NotificationResponse | null } = {
+  read: false,
+  response: null,
+};
 function launchResponse(): Notifications.NotificationResponse | null {
   if (!launch.read) {
     let response: Notifications.NotificationResponse | null = null;

@@ -26,7 +26,10 @@ export interface RegistrationEvent {
   token: string;
 }
 
-export type ReceivedHandler = (notification: PushNotification, complete: (presentation: Presentation) => void) => void;
+export type ReceivedHandler = (
+  notification: PushNotification,
+  complete: (presentation: Presentation) => void,
+) => void;
 export type OpenedHandler = (notification: PushNotification, complete: () => void) => void;
 
 export interface PushFacility {

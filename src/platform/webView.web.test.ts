@@ -10,9 +10,11 @@ describe('web view in the browser', () => {
         },
       },
     };
-    expect(frameLocation({ contentWindow: { location: { href: 'http://127.0.0.1:3040/cas/callback?ticket=ST-1' } } })).toBe(
-      'http://127.0.0.1:3040/cas/callback?ticket=ST-1',
-    );
+    expect(
+      frameLocation({
+        contentWindow: { location: { href: 'http://127.0.0.1:3040/cas/callback?ticket=ST-1' } },
+      }),
+    ).toBe('http://127.0.0.1:3040/cas/callback?ticket=ST-1');
     expect(frameLocation(crossOrigin)).toBeNull();
     expect(frameLocation({ contentWindow: { location: { href: 'about:blank' } } })).toBeNull();
     expect(frameLocation({ contentWindow: null })).toBeNull();

@@ -8,7 +8,9 @@ import { isLoadableAddress } from './webViewAddress';
  * The URL an iframe now shows, when the browser lets the app read it: only pages on
  * the app's own origin can be read; for others this yields null.
  */
-export function frameLocation(frame: { contentWindow: { location: { href: string } } | null } | null): string | null {
+export function frameLocation(
+  frame: { contentWindow: { location: { href: string } } | null } | null,
+): string | null {
   try {
     const href = frame?.contentWindow?.location.href;
     return typeof href === 'string' && href !== 'about:blank' ? href : null;

@@ -25,7 +25,10 @@ const rootReducer = combineReducers({ loading });
 
 export const PERSIST_VERSION = 2;
 
-const persisted = persistReducer({ key: 'root', storage: AsyncStorage, version: PERSIST_VERSION }, rootReducer);
+const persisted = persistReducer(
+  { key: 'root', storage: AsyncStorage, version: PERSIST_VERSION },
+  rootReducer,
+);
 
 export function createAppStore() {
   const store = createStore(persisted);

@@ -39,7 +39,10 @@ async function submit() {
   });
 }
 
-const signedIn = { meta: { code: 200, message: 'OK' }, data: { auth: { token: 'tok-9' }, user: { type: 'staff' } } };
+const signedIn = {
+  meta: { code: 200, message: 'OK' },
+  data: { auth: { token: 'tok-9' }, user: { type: 'staff' } },
+};
 
 describe('LoginPage', () => {
   it('shows its rows in English and in Traditional Chinese', () => {
@@ -79,7 +82,14 @@ describe('LoginPage', () => {
     fill('m@x.io', 'pw');
     await submit();
     const body = login.mock.calls[0][0];
-    expect(Object.keys(body)).toEqual(['email', 'password', 'device_id', 'device_name', 'platform', 'push_token']);
+    expect(Object.keys(body)).toEqual([
+      'email',
+      'password',
+      'device_id',
+      'device_name',
+      'platform',
+      'push_token',
+    ]);
     expect(body).toEqual({
       email: 'm@x.io',
       password: 'pw',

@@ -145,7 +145,11 @@ export function LoginPage({ route }: Props) {
         </Pressable>
         <ListDivider />
       </ScrollView>
-      <ProgressDialog visible={loading} message={t('containers.LoginPage.LABEL_LOADING')} testID="login-progress" />
+      <ProgressDialog
+        visible={loading}
+        message={t('containers.LoginPage.LABEL_LOADING')}
+        testID="login-progress"
+      />
     </View>
   );
 }

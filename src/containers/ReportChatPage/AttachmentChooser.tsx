@@ -78,7 +78,11 @@ export function AttachmentChooser({ controller }: { controller: ChooserControlle
   if (!open) return null;
   return (
     <Modal visible transparent animationType="fade" onRequestClose={() => controller.choose('cancel')}>
-      <Pressable style={styles.backdrop} onPress={() => controller.choose('cancel')} testID="chat-chooser-backdrop">
+      <Pressable
+        style={styles.backdrop}
+        onPress={() => controller.choose('cancel')}
+        testID="chat-chooser-backdrop"
+      >
         <View style={styles.sheet} testID="chat-chooser" accessibilityViewIsModal>
           <Text style={styles.title}>{t('attachment.LABEL_SELECT')}</Text>
           {OPTIONS.map(({ option, key, testID }) => (

@@ -99,7 +99,10 @@ export function ChatBubble(props: ChatBubbleProps) {
     );
 
   const bubble = (
-    <View style={[styles.bubble, sender ? styles.own : styles.other, props.failed && styles.inPressable]} testID={testID}>
+    <View
+      style={[styles.bubble, sender ? styles.own : styles.other, props.failed && styles.inPressable]}
+      testID={testID}
+    >
       {!sender ? (
         <Text style={styles.author} testID={`${testID}-author`}>
           {text(user?.oths_name)}
@@ -168,7 +171,12 @@ const shared = {
     justifyContent: 'center' as const,
   },
   mediaFill: { width: '100%' as const, height: '100%' as const },
-  footer: { flexDirection: 'row' as const, justifyContent: 'flex-end' as const, alignItems: 'center' as const, marginTop: 3 },
+  footer: {
+    flexDirection: 'row' as const,
+    justifyContent: 'flex-end' as const,
+    alignItems: 'center' as const,
+    marginTop: 3,
+  },
   time: { fontSize: 11, color: '#666' },
   failedRow: { flexDirection: 'row' as const, alignItems: 'center' as const, marginTop: 3 },
   failedText: { fontSize: 11, color: Colours.destructive },

@@ -1,4 +1,15 @@
-import { deferred, INSPECTOR, makeKit, ME, message, pause, session, startLiveServer, until, type LiveServer } from './chatTestKit';
+import {
+  deferred,
+  INSPECTOR,
+  makeKit,
+  ME,
+  message,
+  pause,
+  session,
+  startLiveServer,
+  until,
+  type LiveServer,
+} from './chatTestKit';
 import type { ChatSession } from './ChatSession';
 
 let live: LiveServer;
@@ -22,12 +33,16 @@ async function opened(prepare?: (kit: Awaited<ReturnType<typeof makeKit>>) => vo
   return { kit, chat };
 }
 
-const sent = (event: string) => live.received.filter((entry) => entry.event === event).map((entry) => entry.payload);
+const sent = (event: string) =>
+  live.received.filter((entry) => entry.event === event).map((entry) => entry.payload);
 
 describe('live channel', () => {
   it('connects with the raw token, joins on every confirmation and tells the service the chat is open after the load', async () => {
     const { chat } = await opened((kit) => kit.service.list.push(message('m1', INSPECTOR)));
-    await until(() => sent('join_session').length === 1 && sent('open_chat').length === 1, 'join and open_chat');
+    await until(
+      () => sent('join_session').length === 1 && sent('open_chat').length === 1,
+      'join and open_chat',
+    );
     expect(live.handshakes[0]).toMatchObject({ type: 'message', token: 'raw-token-123' });
     expect(sent('join_session')[0]).toEqual({ report_item_id: 'item-1' });
     expect(sent('open_chat')[0]).toEqual({ report_item_id: 'item-1', user_id: 'u-me' });
@@ -38,7 +53,7 @@ describe('live channel', () => {
     await until(() => sent('join_session').length === 2, 'second join');
   });
 
-  it('appends another user\'s message and reports the chat open; an own message only brings its status', async () => {
+  it("appends another user's message and reports the chat open; an own message only brings its status", async () => {
     const { chat } = await opened((kit) => kit.service.list.push(message('m1', ME, { status: 'queued' })));
     await until(() => sent('open_chat').length === 1);
 
@@ -54,7 +69,7 @@ describe('live channel', () => {
     expect(sent('open_chat')).toHaveLength(2);
   });
 
-  it('gives an unmatched own status to the newest own entry still being sent, never to another user\'s message', async () => {
+  it("gives an unmatched own status to the newest own entry still being sent, never to another user's message", async () => {
     const { kit, chat } = await opened();
     await until(() => sent('open_chat').length === 1);
     const held = deferred<any>();
@@ -78,7 +93,10 @@ describe('live channel', () => {
 
   it.each([
     ['an empty list', []],
-    ['a list with nothing of its own being sent', [message('m1', INSPECTOR, { status: 'theirs' }), message('m2', ME, { status: 'queued' })]],
+    [
+      'a list with nothing of its own being sent',
+      [message('m1', INSPECTOR, { status: 'theirs' }), message('m2', ME, { status: 'queued' })],
+    ],
   ])('leaves %s as it is for an own status that matches nothing', async (_case, list) => {
     const { chat } = await opened((kit) => kit.service.list.push(...list));
     await until(() => sent('open_chat').length === 1);
@@ -116,7 +134,11 @@ describe('live channel', () => {
 
     load.resolve({
       meta: { code: 200 },
-      data: { messages: [message('m0', ME), message('m1', INSPECTOR)], user_id: ME, reportItem: { status: 'created' } },
+      data: {
+        messages: [message('m0', ME), message('m1', INSPECTOR)],
+        user_id: ME,
+        reportItem: { status: 'created' },
+      },
     });
     await until(() => chat.getState().messages.length === 3, 'early events applied');
     expect(chat.getState().messages.map((entry) => [entry._id, entry.is_read])).toEqual([
@@ -139,12 +161,17 @@ describe('live channel', () => {
   });
 
   it('after a reconnection loads again and merges, keeping entries being sent and failed ones', async () => {
-    const { kit, chat } = await opened((k) => k.service.list.push(message('m1', INSPECTOR, { asset_id: 'a1' })));
+    const { kit, chat } = await opened((k) =>
+      k.service.list.push(message('m1', INSPECTOR, { asset_id: 'a1' })),
+    );
     // Both must have reached the service: a packet still buffered when the connection
     // drops is gone with it, and the count of joins below would never be reached.
     await until(() => sent('open_chat').length === 1 && sent('join_session').length === 1);
     // The photo of m1 was fetched meanwhile; a send failed; another is under way.
-    kit.service.fileAnswer = () => ({ meta: { code: 200 }, data: { asset: { _id: 'a1', file_type: 'image', file: 'data:image/png;base64,AAA' } } });
+    kit.service.fileAnswer = () => ({
+      meta: { code: 200 },
+      data: { asset: { _id: 'a1', file_type: 'image', file: 'data:image/png;base64,AAA' } },
+    });
     await chat.getAssetFileById({ asset_id: 'a1', msg_id: 'm1' });
     kit.service.createAnswer = () => ({ meta: { code: 500, message: 'Down' } });
     chat.setInputText('lost?');
@@ -168,7 +195,13 @@ describe('live channel', () => {
     // The send under way ends: its message is shown once.
     held.resolve({ meta: { code: 200 }, data: { message: message('m4', ME, { status: 'queued' }) } });
     await until(() => !chat.getState().sending);
-    expect(chat.getState().messages.map((entry) => entry._id || entry.text)).toEqual(['m1', 'm2', 'm3', 'lost?', 'm4']);
+    expect(chat.getState().messages.map((entry) => entry._id || entry.text)).toEqual([
+      'm1',
+      'm2',
+      'm3',
+      'lost?',
+      'm4',
+    ]);
   });
 
   it('opens no connection when the screen closes while the token is being read', async () => {

@@ -14,7 +14,13 @@ async function loaded(prepare?: (kit: Kit) => void | Promise<void>) {
   return { kit, chat };
 }
 
-const photo = { data: 'QUJD', type: 'image/png', fileName: 'shot.png', uri: 'file:///tmp/shot.png', path: '/tmp/shot.png' };
+const photo = {
+  data: 'QUJD',
+  type: 'image/png',
+  fileName: 'shot.png',
+  uri: 'file:///tmp/shot.png',
+  path: '/tmp/shot.png',
+};
 
 async function queuePhoto(kit: Kit, chat: ChatSession) {
   kit.picker.answers.push(photo);
@@ -24,7 +30,10 @@ async function queuePhoto(kit: Kit, chat: ChatSession) {
 async function queueVideo(kit: Kit, chat: ChatSession, bytes = Buffer.from('tiny video bytes')) {
   const file = path.join(kit.files.dir, 'clip.mp4');
   await fs.writeFile(file, bytes);
-  kit.picker.answers.push({ customButton: 'video' }, { uri: `file://${file}`, path: file, fileName: 'clip.mp4' });
+  kit.picker.answers.push(
+    { customButton: 'video' },
+    { uri: `file://${file}`, path: file, fileName: 'clip.mp4' },
+  );
   await chat.handleAddAttachment();
   return file;
 }
@@ -54,13 +63,18 @@ describe('sending', () => {
     expect(videoUpload.asset.file_type).toBe('video');
 
     const bodies = kit.service.bodies('createMessage').map((body) => body.message);
-    expect(bodies[0]).toEqual({ report_item_id: 'item-1', message_type: 'image', text: null, attachments: ['a-1'] });
+    expect(bodies[0]).toEqual({
+      report_item_id: 'item-1',
+      message_type: 'image',
+      text: null,
+      attachments: ['a-1'],
+    });
     expect(bodies[1]).toEqual({ report_item_id: 'item-1', message_type: 'text', text: '  ' });
     expect('attachments' in bodies[1]).toBe(false);
     expect(bodies[2]).toMatchObject({ message_type: 'video', text: '', attachments: [expect.any(String)] });
   });
 
-  it('shows the entry at once, clears the input, and gives it the answer\'s identifier and status', async () => {
+  it("shows the entry at once, clears the input, and gives it the answer's identifier and status", async () => {
     const { kit, chat } = await loaded();
     const held = deferred<any>();
     kit.service.createAnswer = () => held.promise;
@@ -69,7 +83,13 @@ describe('sending', () => {
 
     const during = chat.getState();
     expect(during).toMatchObject({ inputText: '', sending: true, attachments: [] });
-    expect(during.messages.at(-1)).toMatchObject({ _id: '', text: 'Fixed the fridge', status: '', user: ME, is_read: false });
+    expect(during.messages.at(-1)).toMatchObject({
+      _id: '',
+      text: 'Fixed the fridge',
+      status: '',
+      user: ME,
+      is_read: false,
+    });
     expect(during.messages.at(-1)?.created_at).toBeUndefined();
 
     // The send control does nothing while a send runs.
@@ -79,7 +99,12 @@ describe('sending', () => {
 
     held.resolve({ meta: { code: 200 }, data: { message: message('m7', ME, { status: 'queued' }) } });
     await sending;
-    expect(chat.getState().messages.at(-1)).toMatchObject({ _id: 'm7', status: 'queued', user_id: 'u-me', report_item_id: 'item-1' });
+    expect(chat.getState().messages.at(-1)).toMatchObject({
+      _id: 'm7',
+      status: 'queued',
+      user_id: 'u-me',
+      report_item_id: 'item-1',
+    });
     expect(chat.getState().sending).toBe(false);
   });
 
@@ -92,7 +117,12 @@ describe('sending', () => {
     expect(kit.alerts).toEqual([{ title: 'Error', message: 'Upload refused (500)' }]);
     expect(kit.service.bodies('createMessage')).toEqual([]);
     const entry = chat.getState().messages.at(-1)!;
-    expect(entry).toMatchObject({ type: 'image', status: '', failed: true, file: 'data:image/jpeg;base64,QUJD' });
+    expect(entry).toMatchObject({
+      type: 'image',
+      status: '',
+      failed: true,
+      file: 'data:image/jpeg;base64,QUJD',
+    });
     expect(chat.getState()).toMatchObject({ sending: false, attachments: [] });
 
     // Sent again as it was: the photo is uploaded again, then the message created.
@@ -100,7 +130,10 @@ describe('sending', () => {
     expect(chat.resendMessage(entry.local_id!)).toBe(true);
     await until(() => !chat.getState().sending);
     expect(kit.service.bodies('createAsset')).toHaveLength(2);
-    expect(kit.service.bodies('createMessage')[0].message).toMatchObject({ message_type: 'image', text: null });
+    expect(kit.service.bodies('createMessage')[0].message).toMatchObject({
+      message_type: 'image',
+      text: null,
+    });
     expect(chat.getState().messages.at(-1)).toMatchObject({ failed: undefined, status: 'queued' });
   });
 
@@ -160,7 +193,10 @@ describe('attachment capture', () => {
   it('queues photos and videos from the chooser, the camera and the library', async () => {
     const { kit, chat } = await loaded();
     await queuePhoto(kit, chat);
-    kit.picker.answers.push({ customButton: 'video_library' }, { uri: 'file:///v/x.mov', path: '/data/app.old/x.MOV' });
+    kit.picker.answers.push(
+      { customButton: 'video_library' },
+      { uri: 'file:///v/x.mov', path: '/data/app.old/x.MOV' },
+    );
     kit.files.size = async () => 10;
     await chat.handleAddAttachment();
     expect(kit.picker.asked).toEqual(['chooser', 'chooser', 'chooseVideo']);
@@ -207,7 +243,14 @@ describe('attachment capture', () => {
 describe('media downloads', () => {
   const videoAsset = (id: string, extension: string, data = Buffer.from('mp4 data').toString('base64')) => ({
     meta: { code: 200 },
-    data: { asset: { _id: id, file_type: 'video', file_extension: extension, file: `data:video/${extension};base64,${data}` } },
+    data: {
+      asset: {
+        _id: id,
+        file_type: 'video',
+        file_extension: extension,
+        file: `data:video/${extension};base64,${data}`,
+      },
+    },
   });
 
   it('writes a video as <_id>.<extension> in the documents directory and points the entry at it', async () => {
@@ -234,7 +277,7 @@ describe('media downloads', () => {
     expect(kit.files.written).toEqual([]);
   });
 
-  it('shows a photo\'s data URL; a failed download or a vanished entry changes nothing', async () => {
+  it("shows a photo's data URL; a failed download or a vanished entry changes nothing", async () => {
     const { kit, chat } = await loaded((k) => {
       k.service.list.push(message('m1', INSPECTOR, { type: 'image', asset_id: 'a1' }));
     });
@@ -243,7 +286,10 @@ describe('media downloads', () => {
     expect(chat.getState().messages[0].file).toBeUndefined();
     expect(kit.alerts).toEqual([]);
 
-    const photoAnswer = { meta: { code: 200 }, data: { asset: { _id: 'a1', file_type: 'image', file: 'data:image/jpeg;base64,Zm9v' } } };
+    const photoAnswer = {
+      meta: { code: 200 },
+      data: { asset: { _id: 'a1', file_type: 'image', file: 'data:image/jpeg;base64,Zm9v' } },
+    };
     kit.service.fileAnswer = () => photoAnswer;
     await chat.getAssetFileById({ asset_id: 'a1', msg_id: 'gone' });
     expect(chat.getState().messages[0].file).toBeUndefined();

@@ -258,7 +258,10 @@ export class ChatSession {
     this.loadRunning = false;
     if (this.closed) return;
     if (answer?.meta?.code !== 200) {
-      log.warn('The conversation could not be loaded again after reconnecting:', messageWithCode(answer?.meta));
+      log.warn(
+        'The conversation could not be loaded again after reconnecting:',
+        messageWithCode(answer?.meta),
+      );
       return;
     }
     const data = answer.data ?? {};
@@ -489,7 +492,9 @@ export class ChatSession {
     });
   }
 
-  private async uploadAll(attachments: AssetUpload[]): Promise<{ ids: string[]; failure: FailureMeta | null }> {
+  private async uploadAll(
+    attachments: AssetUpload[],
+  ): Promise<{ ids: string[]; failure: FailureMeta | null }> {
     const record: { failure: FailureMeta | null } = { failure: null };
     const upload = async (asset: AssetUpload): Promise<string | undefined> => {
       const answer = await this.deps.api.assets.createAsset({ asset });
@@ -556,7 +561,8 @@ export class ChatSession {
       );
       if (this.closed) return;
       if (video.error) this.deps.alert(this.errorTitle(), String(video.error));
-      else if (!video.didCancel && !isPhotoAnswer(answer)) await this.queue(videoRecord(video, this.deps.platform), video);
+      else if (!video.didCancel && !isPhotoAnswer(answer))
+        await this.queue(videoRecord(video, this.deps.platform), video);
       this.setState({ loadingAttachment: false });
       return;
     }
@@ -620,10 +626,19 @@ export class ChatSession {
     }
   }
 
-  private async writeVideo(id: unknown, fileType: unknown, extension: unknown, content: unknown): Promise<string> {
+  private async writeVideo(
+    id: unknown,
+    fileType: unknown,
+    extension: unknown,
+    content: unknown,
+  ): Promise<string> {
     const name = videoFileName(id, extension);
     if (!name) {
-      log.warn('error found in writing video from base64', 'refused an unsafe file name:', JSON.stringify(`${id}.${extension}`));
+      log.warn(
+        'error found in writing video from base64',
+        'refused an unsafe file name:',
+        JSON.stringify(`${id}.${extension}`),
+      );
       return 'failed';
     }
     const data = assetData(content, fileType, extension);

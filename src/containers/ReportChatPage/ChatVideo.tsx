@@ -44,8 +44,7 @@ export function ChatVideo({ file, testID, accessibilityLabel }: Props) {
     });
   };
 
-  const touch =
-    Platform.OS === 'web' ? { onPointerDown: goFullScreen } : { onTouchStart: goFullScreen };
+  const touch = Platform.OS === 'web' ? { onPointerDown: goFullScreen } : { onTouchStart: goFullScreen };
 
   return (
     <View style={styles.box} testID={testID} role="group" accessibilityLabel={accessibilityLabel} {...touch}>

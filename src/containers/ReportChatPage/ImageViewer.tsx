@@ -113,7 +113,13 @@ function Viewer({ url, onClose }: { url: string; onClose: () => void }) {
           <Animated.View
             style={[
               styles.fill,
-              { transform: [{ translateX: zoom.shift.x }, { translateY: zoom.shift.y }, { scale: zoom.scale }] },
+              {
+                transform: [
+                  { translateX: zoom.shift.x },
+                  { translateY: zoom.shift.y },
+                  { scale: zoom.scale },
+                ],
+              },
             ]}
           >
             <Image
@@ -157,8 +163,22 @@ const shared = {
   layer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.92)' },
   stage: { flex: 1, overflow: 'hidden' as const },
   fill: { width: '100%' as const, height: '100%' as const },
-  back: { position: 'absolute' as const, top: 40, left: 16, padding: 6, borderRadius: 20, backgroundColor: 'rgba(0,0,0,0.45)' },
-  zoom: { position: 'absolute' as const, top: 40, right: 16, padding: 6, borderRadius: 20, backgroundColor: 'rgba(0,0,0,0.45)' },
+  back: {
+    position: 'absolute' as const,
+    top: 40,
+    left: 16,
+    padding: 6,
+    borderRadius: 20,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  zoom: {
+    position: 'absolute' as const,
+    top: 40,
+    right: 16,
+    padding: 6,
+    borderRadius: 20,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
 };
 const styles = selectStyles(StyleSheet.create(shared), StyleSheet.create(shared));
 

@@ -10,7 +10,12 @@ import { ReportChatPage } from './ReportChatPage';
 // The video player cannot run under Jest; a plain view stands in for it.
 jest.mock('expo-video', () => {
   const { View } = jest.requireActual('react-native');
-  const player = { play: jest.fn(), pause: jest.fn(), addListener: () => ({ remove: () => undefined }), loop: false };
+  const player = {
+    play: jest.fn(),
+    pause: jest.fn(),
+    addListener: () => ({ remove: () => undefined }),
+    loop: false,
+  };
   return { useVideoPlayer: () => player, VideoView: (props: object) => <View {...props} /> };
 });
 
@@ -24,7 +29,12 @@ function answer(messages: Message[], status = 'created'): ResponseEnvelope<any> 
     data: {
       messages,
       user_id: ME,
-      reportItem: { _id: 'item-1', status, form_section_item_code: 'A1', form_section_item_name: { en: 'Fridge', tc: '雪櫃' } },
+      reportItem: {
+        _id: 'item-1',
+        status,
+        form_section_item_code: 'A1',
+        form_section_item_name: { en: 'Fridge', tc: '雪櫃' },
+      },
     },
   };
 }
@@ -43,7 +53,9 @@ beforeAll(() => {
 
 beforeEach(() => {
   localizer.settle('en');
-  jest.spyOn(ServiceApi.assets, 'getAssetFileById').mockResolvedValue({ meta: { code: 404, message: 'Not found' } });
+  jest
+    .spyOn(ServiceApi.assets, 'getAssetFileById')
+    .mockResolvedValue({ meta: { code: 404, message: 'Not found' } });
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -55,7 +67,15 @@ describe('ReportChatPage', () => {
       { _id: 's', type: 'text', text: 'sent one', user: ME, status: 'sent', is_read: false, created_at: at },
       { _id: 'r', type: 'text', text: 'read one', user: ME, status: 'sent', is_read: true, created_at: at },
       { _id: 'n', type: 'text', text: 'no status', user: ME, status: '', created_at: at },
-      { _id: 'o', type: 'text', text: 'from ivan', user: IVAN, status: 'sent', is_read: true, created_at: at },
+      {
+        _id: 'o',
+        type: 'text',
+        text: 'from ivan',
+        user: IVAN,
+        status: 'sent',
+        is_read: true,
+        created_at: at,
+      },
     ]);
     expect(screen.getByTestId('chat-header-code')).toHaveTextContent('A1');
     expect(screen.getByTestId('chat-header-name')).toHaveTextContent('Fridge');
@@ -159,7 +179,9 @@ describe('ReportChatPage', () => {
     await waitFor(() => expect(within(bubble).UNSAFE_queryAllByType(Image)).toHaveLength(1));
     expect(screen.queryByTestId('chat-image-viewer')).toBeNull();
     fireEvent.press(bubble);
-    expect(screen.getByTestId('chat-image-viewer-photo').props.source).toEqual({ uri: 'data:image/png;base64,AAAA' });
+    expect(screen.getByTestId('chat-image-viewer-photo').props.source).toEqual({
+      uri: 'data:image/png;base64,AAAA',
+    });
     fireEvent.press(screen.getByTestId('chat-image-viewer-close'));
     expect(screen.queryByTestId('chat-image-viewer')).toBeNull();
   });

@@ -60,7 +60,11 @@ export function createChatDeps(chooser: ChooserController): ChatDeps {
   return {
     api: ServiceApi,
     files,
-    picker: { showChooser: chooser.show, recordVideo: mediaPicker.recordVideo, chooseVideo: mediaPicker.chooseVideo },
+    picker: {
+      showChooser: chooser.show,
+      recordVideo: mediaPicker.recordVideo,
+      chooseVideo: mediaPicker.chooseVideo,
+    },
     readToken: () => keyValueStore.getItem(StorageKeys.USER_AUTH_TOKEN),
     socket: ServiceConfig.socket,
     alert: (title, message) => AlertUtility.show(title, message),
@@ -98,8 +102,7 @@ export function ReportChatPage({ route }: Props) {
   // conversation is offset 0: it opens there after one batch of cells, whatever its length.
   const scrollToEnd = useCallback((animated: boolean) => {
     const responder = list.current?.getScrollResponder() as
-      | { scrollTo?: (options: { x?: number; y: number; animated: boolean }) => void }
-      | undefined;
+      { scrollTo?: (options: { x?: number; y: number; animated: boolean }) => void } | undefined;
     responder?.scrollTo?.({ x: 0, y: 0, animated });
   }, []);
 
@@ -134,7 +137,11 @@ export function ReportChatPage({ route }: Props) {
         chatText('RESEND_MESSAGE'),
         [
           { text: chatText('BUTTON_CANCEL'), style: 'cancel' },
-          { text: chatText('BUTTON_REMOVE'), style: 'destructive', onPress: () => session.removeMessage(localId) },
+          {
+            text: chatText('BUTTON_REMOVE'),
+            style: 'destructive',
+            onPress: () => session.removeMessage(localId),
+          },
           { text: chatText('BUTTON_RESEND'), onPress: () => session.resendMessage(localId) },
         ],
         { cancelable: true },
@@ -156,7 +163,10 @@ export function ReportChatPage({ route }: Props) {
     });
     return { sections: days.reverse(), keys: keyOf };
   }, [messages]);
-  const keyExtractor = useCallback((entry: ChatEntry, index: number) => keys.get(entry) ?? entryKey(entry, index), [keys]);
+  const keyExtractor = useCallback(
+    (entry: ChatEntry, index: number) => keys.get(entry) ?? entryKey(entry, index),
+    [keys],
+  );
   // A new newest message (sent or received) brings the list back to its end.
   const newest = sections[0]?.data[0];
   const newestKey = newest ? keyExtractor(newest, 0) : '';
@@ -213,7 +223,14 @@ export function ReportChatPage({ route }: Props) {
 
   const displayCameraIcon = () => {
     if (loadingAttachment || sending) {
-      return <ActivityIndicator size="small" color={Colours.accent} style={styles.icon} testID="chat-camera-busy" />;
+      return (
+        <ActivityIndicator
+          size="small"
+          color={Colours.accent}
+          style={styles.icon}
+          testID="chat-camera-busy"
+        />
+      );
     }
     return (
       <Pressable
@@ -224,7 +241,12 @@ export function ReportChatPage({ route }: Props) {
         style={styles.touch}
         onPress={() => void session.handleAddAttachment()}
       >
-        <MaterialIcons name="photo-camera" size={styles.iconSize.width} color={Colours.accent} style={styles.icon} />
+        <MaterialIcons
+          name="photo-camera"
+          size={styles.iconSize.width}
+          color={Colours.accent}
+          style={styles.icon}
+        />
       </Pressable>
     );
   };
@@ -246,7 +268,11 @@ export function ReportChatPage({ route }: Props) {
   const inputArea = () => {
     if (attachments.length > 0) {
       return attachments.map((attachment, index) => (
-        <View key={`${index}-${attachment.file_content.slice(-24)}`} style={styles.attachmentRow} testID={`chat-attachment-${index}`}>
+        <View
+          key={`${index}-${attachment.file_content.slice(-24)}`}
+          style={styles.attachmentRow}
+          testID={`chat-attachment-${index}`}
+        >
           <Pressable
             testID={`chat-attachment-remove-${index}`}
             accessibilityRole="button"
@@ -255,10 +281,19 @@ export function ReportChatPage({ route }: Props) {
             style={styles.touch}
             onPress={() => session.handleRemoveAttachment(index)}
           >
-            <MaterialIcons name="delete" size={styles.iconSize.width} color={Colours.destructive} style={styles.icon} />
+            <MaterialIcons
+              name="delete"
+              size={styles.iconSize.width}
+              color={Colours.destructive}
+              style={styles.icon}
+            />
           </Pressable>
           {attachment.file_type === 'video' ? (
-            <VideoPreview file={attachment.file_content} style={styles.preview} testID={`chat-attachment-preview-${index}`} />
+            <VideoPreview
+              file={attachment.file_content}
+              style={styles.preview}
+              testID={`chat-attachment-preview-${index}`}
+            />
           ) : (
             <Image
               source={{ uri: attachment.file_content }}
@@ -273,7 +308,12 @@ export function ReportChatPage({ route }: Props) {
       ));
     }
     return (
-      <View style={[styles.inputRow, { marginBottom: inputRowBottomMargin(device, state.orientation, inputFocused) }]}>
+      <View
+        style={[
+          styles.inputRow,
+          { marginBottom: inputRowBottomMargin(device, state.orientation, inputFocused) },
+        ]}
+      >
         {displayLoadingIndicator()}
         {inputEmpty ? displayCameraIcon() : sendIcon('chat-send', handleSend)}
       </View>
@@ -294,7 +334,10 @@ export function ReportChatPage({ route }: Props) {
           {localizer.name(reportItem?.form_section_item_name)}
         </Text>
       </View>
-      <View style={[styles.messageArea, { height: areaHeight }, resolved ? null : styles.messageAreaFlexible]} testID="chat-messages">
+      <View
+        style={[styles.messageArea, { height: areaHeight }, resolved ? null : styles.messageAreaFlexible]}
+        testID="chat-messages"
+      >
         <SectionList
           ref={list}
           sections={sections}
@@ -384,7 +427,12 @@ const shared = {
     borderRadius: 6,
     backgroundColor: '#f4f4f4',
   },
-  loadingRow: { flex: 1, flexDirection: 'row' as const, alignItems: 'center' as const, justifyContent: 'center' as const },
+  loadingRow: {
+    flex: 1,
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+  },
   loadingText: { fontSize: 14, color: '#666', marginRight: 10 },
   attachmentRow: {
     flexDirection: 'row' as const,

@@ -96,13 +96,21 @@ export class FakeService {
         if (this.loadAnswer) return this.loadAnswer();
         return {
           meta: { code: 200, message: 'OK' },
-          data: { messages: this.list.map((m) => ({ ...m })), user_id: ME, reportItem: { _id: id, status: 'created' } },
+          data: {
+            messages: this.list.map((m) => ({ ...m })),
+            user_id: ME,
+            reportItem: { _id: id, status: 'created' },
+          },
         };
       },
       createMessage: async (body: MessageBody) => {
         this.calls.push({ op: 'createMessage', arg: body });
         if (this.createAnswer) return this.createAnswer(body);
-        const created = { ...message(`m-new-${this.nextId++}`, ME), status: 'queued', text: body.message.text };
+        const created = {
+          ...message(`m-new-${this.nextId++}`, ME),
+          status: 'queued',
+          text: body.message.text,
+        };
         this.list.push(created);
         return { meta: { code: 200, message: 'OK' }, data: { message: created } };
       },

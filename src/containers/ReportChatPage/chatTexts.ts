@@ -51,5 +51,7 @@ const tc: Record<ChatTextKey, string> = {
 export function chatText(key: ChatTextKey, values?: Record<string, string | number>): string {
   const text = (localizer.language === 'tc' ? tc : en)[key];
   if (!values) return text;
-  return text.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+  return text.replace(/\{\{(\w+)\}\}/g, (whole, name: string) =>
+    name in values ? String(values[name]) : whole,
+  );
 }

@@ -39,8 +39,21 @@ const fullReport: Report = {
       form_section_item_code: 'A1',
       form_section_item_name: { en: 'Floor hygiene', tc: '地面衛生' },
     },
-    { _id: 'i2', report_id: 'rep1', status: 'created', priority: 'medium', form_section_item_code: 'B2', form_section_item_name: { en: 'Fridge' } },
-    { _id: 'i3', report_id: 'rep-other', status: 'created', form_section_item_code: 'C3', form_section_item_name: { tc: '只有中文' } },
+    {
+      _id: 'i2',
+      report_id: 'rep1',
+      status: 'created',
+      priority: 'medium',
+      form_section_item_code: 'B2',
+      form_section_item_name: { en: 'Fridge' },
+    },
+    {
+      _id: 'i3',
+      report_id: 'rep-other',
+      status: 'created',
+      form_section_item_code: 'C3',
+      form_section_item_name: { tc: '只有中文' },
+    },
   ],
 };
 
@@ -78,11 +91,13 @@ describe('ReportDetailPage', () => {
     const report = deferred<ResponseEnvelope<{ report: Report }>>();
     const counts: Record<string, Deferred<ResponseEnvelope<{ unread_messages: number }>>> = {};
     jest.spyOn(ServiceApi.reports, 'getReportById').mockReturnValue(report.promise);
-    const countSpy = jest.spyOn(ServiceApi.messages, 'getTotalUnreadMessages').mockImplementation((params) => {
-      const d = deferred<ResponseEnvelope<{ unread_messages: number }>>();
-      counts[(params as { report_item_id: string }).report_item_id] = d;
-      return d.promise;
-    });
+    const countSpy = jest
+      .spyOn(ServiceApi.messages, 'getTotalUnreadMessages')
+      .mockImplementation((params) => {
+        const d = deferred<ResponseEnvelope<{ unread_messages: number }>>();
+        counts[(params as { report_item_id: string }).report_item_id] = d;
+        return d.promise;
+      });
 
     // Opened as from a push notification: the report id alone.
     render(<ReportDetailPage route={{ params: { report_id: 'rep1' } }} />);
@@ -116,7 +131,9 @@ describe('ReportDetailPage', () => {
     expect(within(screen.getByTestId('report-detail-issue-i1-badge')).getByText('12')).toBeTruthy();
     expect(screen.queryByTestId('report-detail-issue-i2-badge')).toBeNull();
     expect(screen.queryByTestId('report-detail-issue-i3-badge')).toBeNull();
-    await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Error', 'Count failed', undefined, { cancelable: false }));
+    await waitFor(() =>
+      expect(alertSpy).toHaveBeenCalledWith('Error', 'Count failed', undefined, { cancelable: false }),
+    );
     expect(screen.getByTestId('report-detail-remark').props.value).toBe('Clean the floor daily.');
 
     fireEvent.press(screen.getByTestId('report-detail-issue-i2'));
@@ -127,7 +144,9 @@ describe('ReportDetailPage', () => {
 
   it('shows the summary in Traditional Chinese with the same English date pattern', async () => {
     localizer.settle('tc');
-    jest.spyOn(ServiceApi.reports, 'getReportById').mockResolvedValue(ok({ report: { ...fullReport, report_items: [fullReport.report_items![0]] } }));
+    jest
+      .spyOn(ServiceApi.reports, 'getReportById')
+      .mockResolvedValue(ok({ report: { ...fullReport, report_items: [fullReport.report_items![0]] } }));
     jest.spyOn(ServiceApi.messages, 'getTotalUnreadMessages').mockResolvedValue(ok({ unread_messages: 0 }));
     render(<ReportDetailPage route={{ params: { report_id: 'rep1' } }} />);
     expect(await screen.findByText('摘要')).toBeTruthy();
@@ -145,7 +164,9 @@ describe('ReportDetailPage', () => {
     ['archived', ''],
     [undefined, ''],
   ])('shows the status %s as "%s"', async (status, label) => {
-    jest.spyOn(ServiceApi.reports, 'getReportById').mockResolvedValue(ok({ report: { _id: 'r', status, report_items: [] } }));
+    jest
+      .spyOn(ServiceApi.reports, 'getReportById')
+      .mockResolvedValue(ok({ report: { _id: 'r', status, report_items: [] } }));
     render(<ReportDetailPage route={{ params: { report_id: 'r' } }} />);
     await screen.findByTestId('report-detail-status');
     expect(value('report-detail-status')).toBe(label);
@@ -153,8 +174,16 @@ describe('ReportDetailPage', () => {
 
   it.each([
     ['absent items, remark and score flag', { _id: 'r' }, { noIssues: false, rows: 0 }],
-    ['an empty item list', { _id: 'r', report_items: [], remarks: '', form_require_score: false }, { noIssues: true, rows: 0 }],
-    ['records of the wrong shape', { _id: 'r', report_items: 'x', remarks: 5, restaurant: 'x', inspector: 7, created_at: 'soon' }, { noIssues: false, rows: 0 }],
+    [
+      'an empty item list',
+      { _id: 'r', report_items: [], remarks: '', form_require_score: false },
+      { noIssues: true, rows: 0 },
+    ],
+    [
+      'records of the wrong shape',
+      { _id: 'r', report_items: 'x', remarks: 5, restaurant: 'x', inspector: 7, created_at: 'soon' },
+      { noIssues: false, rows: 0 },
+    ],
   ])('copes with %s', async (_name, report, expected) => {
     jest.spyOn(ServiceApi.reports, 'getReportById').mockResolvedValue(ok({ report: report as Report }));
     const countSpy = jest.spyOn(ServiceApi.messages, 'getTotalUnreadMessages');
@@ -174,7 +203,9 @@ describe('ReportDetailPage', () => {
   it('reloads only for a new, non-empty refresh_date, with the report id then in its parameters', async () => {
     const load = jest
       .spyOn(ServiceApi.reports, 'getReportById')
-      .mockImplementation(async (id) => ok({ report: { _id: id, remarks: `remark of ${id}`, report_items: [] } }));
+      .mockImplementation(async (id) =>
+        ok({ report: { _id: id, remarks: `remark of ${id}`, report_items: [] } }),
+      );
     const view = render(<ReportDetailPage route={{ params: { report_id: 'r1', refresh_date: 100 } }} />);
     await screen.findByText('Summary');
     expect(load).toHaveBeenCalledTimes(1);
@@ -202,7 +233,9 @@ describe('ReportDetailPage', () => {
       .mockResolvedValueOnce(ok({ report: { _id: 'r', remarks: 'kept', report_items: [] } }))
       .mockResolvedValueOnce(fail(598, 'Network error'));
     render(<ReportDetailPage route={{ params: { report_id: 'r' } }} />);
-    await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Error', 'No such report', undefined, { cancelable: false }));
+    await waitFor(() =>
+      expect(alertSpy).toHaveBeenCalledWith('Error', 'No such report', undefined, { cancelable: false }),
+    );
     expect(screen.queryByText('Summary')).toBeNull();
     expect(screen.queryByTestId('report-detail-remark')).toBeNull();
 
@@ -211,7 +244,9 @@ describe('ReportDetailPage', () => {
     expect(screen.getByTestId('report-detail-remark').props.value).toBe('kept');
 
     await act(async () => list.props.refreshControl.props.onRefresh());
-    await waitFor(() => expect(alertSpy).toHaveBeenLastCalledWith('Error', 'Network error', undefined, { cancelable: false }));
+    await waitFor(() =>
+      expect(alertSpy).toHaveBeenLastCalledWith('Error', 'Network error', undefined, { cancelable: false }),
+    );
     expect(load).toHaveBeenCalledTimes(3);
     expect(screen.getByTestId('report-detail-remark').props.value).toBe('kept');
     expect(list.props.refreshControl.props.refreshing).toBe(false);

@@ -13,7 +13,15 @@ import { selectStyles } from '../../lib/styles';
 import { localizer, t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { IssueMark } from './IssueMark';
-import { DETAIL_DATE_PATTERN, NO_REMARK, formatTime, issueMark, issueTitle, text, toCount } from './reportDetailText';
+import {
+  DETAIL_DATE_PATTERN,
+  NO_REMARK,
+  formatTime,
+  issueMark,
+  issueTitle,
+  text,
+  toCount,
+} from './reportDetailText';
 
 interface Props {
   route?: { params?: { report_id?: unknown; refresh_date?: unknown } };
@@ -29,7 +37,11 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const idOf = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
 
 /** A reload stamp as a comparable value: a time by its milliseconds, a text as it is. */
 const stampOf = (value: unknown): unknown => (value instanceof Date ? value.getTime() : value);
@@ -42,7 +54,10 @@ function showFailure(message: unknown): void {
 /** One issue's unread messages; a failed request is reported and counts 0. */
 export async function getTotalUnreadMessages(reportId: string, reportItemId: string): Promise<number> {
   if (!reportItemId) return 0;
-  const answer = await ServiceApi.messages.getTotalUnreadMessages({ report_id: reportId, report_item_id: reportItemId });
+  const answer = await ServiceApi.messages.getTotalUnreadMessages({
+    report_id: reportId,
+    report_item_id: reportItemId,
+  });
   if (answer?.meta?.code !== 200) {
     showFailure(answer?.meta?.message);
     return 0;
@@ -73,8 +88,15 @@ export function ReportDetailPage({ route }: Props) {
         getTotalUnreadMessages(idOf(item.report_id) || idOf(received?._id) || id, idOf(item._id)),
       ),
     );
-    const report = received && list ? { ...received, report_items: list.map((item, i) => ({ ...item, unread_messages: counts[i] })) } : received;
-    setState({ loading: false, report, remarks: typeof received?.remarks === 'string' ? received.remarks : '' });
+    const report =
+      received && list
+        ? { ...received, report_items: list.map((item, i) => ({ ...item, unread_messages: counts[i] })) }
+        : received;
+    setState({
+      loading: false,
+      report,
+      remarks: typeof received?.remarks === 'string' ? received.remarks : '',
+    });
   }, []);
 
   const onRefresh = useCallback(() => getReportById(reportId), [getReportById, reportId]);
@@ -180,7 +202,9 @@ function Summary({ report }: { report: Report }) {
         >
           <Text style={styles.summaryLabel}>{t('containers.ReportDetailPage.LABEL_SCORE')}</Text>
           <View style={[styles.summaryValue, styles.scoreValue]}>
-            <Text style={styles.summaryValueText}>{t('containers.ReportDetailPage.LABEL_SCORE_VIEW_SCORES')}</Text>
+            <Text style={styles.summaryValueText}>
+              {t('containers.ReportDetailPage.LABEL_SCORE_VIEW_SCORES')}
+            </Text>
             <MaterialIcons name="arrow-forward" size={16} color="#c7c7cc" style={styles.scoreArrow} />
           </View>
         </Pressable>
@@ -208,7 +232,9 @@ const IssueRow = memo(function IssueRow({ item, rowId }: { item: ReportItem; row
         {...mark}
         testID={`${testID}-mark-${mark.kind}`}
         accessibilityLabel={
-          mark.kind === 'success' ? t('containers.ReportListPage.TAB_RESOLVED') : t('containers.ReportListPage.TAB_PENDING')
+          mark.kind === 'success'
+            ? t('containers.ReportListPage.TAB_RESOLVED')
+            : t('containers.ReportListPage.TAB_PENDING')
         }
       />
       <Text style={styles.issueText} numberOfLines={2}>

@@ -10,7 +10,6 @@ export const NO_REMARK = '(No Remark)';
 
 export { formatTime, text, toCount } from '../../lib/recordValues';
 
-
 export type MarkKind = 'success' | 'warning' | 'danger';
 export interface IssueMarkSpec {
   kind: MarkKind;
@@ -27,7 +26,8 @@ const LOWER_PRIORITIES = new Set(['lowest', 'low', 'medium']);
 export function issueMark(item: ReportItem | null | undefined): IssueMarkSpec {
   if (item?.status === 'resolved') return { kind: 'success', icon: 'checkmark' };
   const priority = item?.priority;
-  if (typeof priority === 'string' && LOWER_PRIORITIES.has(priority)) return { kind: 'warning', icon: 'close' };
+  if (typeof priority === 'string' && LOWER_PRIORITIES.has(priority))
+    return { kind: 'warning', icon: 'close' };
   return { kind: 'danger', icon: 'close' };
 }
 

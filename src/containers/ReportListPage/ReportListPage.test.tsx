@@ -52,7 +52,9 @@ describe('issue summary', () => {
 
   it('counts items without a status, or that are not records, as pending; no list gives no summary', () => {
     localizer.settle('en');
-    expect(issueSummary([{ status: 'resolved' }, {}, null, { status: 'RESOLVED' }])).toBe('1 issue resolved, 3 issues pending');
+    expect(issueSummary([{ status: 'resolved' }, {}, null, { status: 'RESOLVED' }])).toBe(
+      '1 issue resolved, 3 issues pending',
+    );
     expect(issueSummary(undefined)).toBe('');
     expect(issueSummary({ length: 2 })).toBe('');
   });
@@ -76,7 +78,10 @@ describe('report dates', () => {
 
   it('puts the date after the restaurant name in the current language', () => {
     localizer.settle('tc');
-    const report: Report = { created_at: new Date(2021, 2, 5, 12).toISOString(), restaurant: { name: { en: 'Canteen', tc: '飯堂' } } };
+    const report: Report = {
+      created_at: new Date(2021, 2, 5, 12).toISOString(),
+      restaurant: { name: { en: 'Canteen', tc: '飯堂' } },
+    };
     expect(reportTitle(report)).toBe('飯堂 (2021-03-05)');
     localizer.settle('en');
     expect(reportTitle({ ...report, restaurant: { name: { tc: '飯堂' } } })).toBe(' (2021-03-05)');
@@ -96,12 +101,22 @@ describe('ReportListPage', () => {
   afterEach(() => jest.restoreAllMocks());
 
   const pending: Report[] = [
-    { _id: 'r1', created_at: at(5), restaurant: { name: { en: 'North Canteen' } }, report_items: items(1, 2) },
+    {
+      _id: 'r1',
+      created_at: at(5),
+      restaurant: { name: { en: 'North Canteen' } },
+      report_items: items(1, 2),
+    },
     { _id: 'r2', created_at: at(6), restaurant: { name: { en: 'South Cafe' } }, report_items: [] },
     { _id: 'r3', created_at: at(7), restaurant: { name: { en: 'Bistro' } }, report_items: items(0, 1) },
   ];
   const resolved: Report[] = [
-    { _id: 'r9', created_at: new Date(2021, 0, 1, 9).toISOString(), restaurant: { name: { en: 'Old Hall' } }, report_items: items(2, 0) },
+    {
+      _id: 'r9',
+      created_at: new Date(2021, 0, 1, 9).toISOString(),
+      restaurant: { name: { en: 'Old Hall' } },
+      report_items: items(2, 0),
+    },
   ];
 
   it('loads both tabs at once, asks every count together and shows the rows after the last count', async () => {
@@ -146,7 +161,9 @@ describe('ReportListPage', () => {
     expect(within(screen.getByTestId('report-list-row-r1-badge')).getByText('3')).toBeTruthy();
     expect(screen.queryByTestId('report-list-row-r2-badge')).toBeNull();
     expect(screen.queryByTestId('report-list-row-r3-badge')).toBeNull();
-    await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Error', 'Count unavailable', undefined, { cancelable: false }));
+    await waitFor(() =>
+      expect(alertSpy).toHaveBeenCalledWith('Error', 'Count unavailable', undefined, { cancelable: false }),
+    );
 
     // The resolved tab carries counts too but never shows a badge.
     await act(async () => lists.resolved.resolve(ok({ reports: resolved })));
@@ -183,9 +200,13 @@ describe('ReportListPage', () => {
   it('survives answers of the wrong shape and reloads a tab on its refresh', async () => {
     const getReports = jest
       .spyOn(ServiceApi.reports, 'getReports')
-      .mockResolvedValueOnce(ok({ reports: [null, 'x', { _id: 'a1', restaurant: null, report_items: 'many' }] as never }))
+      .mockResolvedValueOnce(
+        ok({ reports: [null, 'x', { _id: 'a1', restaurant: null, report_items: 'many' }] as never }),
+      )
       .mockResolvedValueOnce(ok({ reports: 'nothing' as never }))
-      .mockResolvedValueOnce(ok({ reports: [{ _id: 'a2', restaurant: { name: { en: 'New Place' } }, report_items: [] }] }));
+      .mockResolvedValueOnce(
+        ok({ reports: [{ _id: 'a2', restaurant: { name: { en: 'New Place' } }, report_items: [] }] }),
+      );
     jest
       .spyOn(ServiceApi.messages, 'getTotalUnreadMessages')
       .mockResolvedValue(ok({ unread_messages: 'lots' as never }));

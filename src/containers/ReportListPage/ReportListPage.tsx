@@ -39,7 +39,8 @@ interface TabRoute {
 
 const TAB_IDS: Record<ReportTabStatus, string> = { created: 'pending', resolved: 'resolved' };
 
-const isRecord = (value: unknown): value is Report => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): value is Report =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function showFailure(message: unknown): void {
   AlertUtility.show(t('lib.AlertUtility.ERROR'), typeof message === 'string' ? message : undefined);
@@ -176,7 +177,8 @@ interface TabProps {
 
 /** A tap on a row opens the report's detail. */
 function openReport(report: Report): void {
-  if (typeof report._id === 'string' && report._id) Navigation.open('reportDetailPage', { report_id: report._id });
+  if (typeof report._id === 'string' && report._id)
+    Navigation.open('reportDetailPage', { report_id: report._id });
 }
 
 /** The content of one tab: its rows, or "No reports" once loading has ended. */
@@ -190,7 +192,11 @@ const ReportTab = memo(function ReportTab({ status, loading, reports, onRefresh 
       data={loading ? [] : reports}
       // The position keeps keys unique when an answer lists one report twice; a load empties the tab first.
       keyExtractor={(report, i) => `${i}-${typeof report._id === 'string' ? report._id : ''}`}
-      refreshControl={refreshControlFor({ refreshing: loading, onRefresh: refresh, screen: `report-list-${id}` })}
+      refreshControl={refreshControlFor({
+        refreshing: loading,
+        onRefresh: refresh,
+        screen: `report-list-${id}`,
+      })}
       ListHeaderComponent={
         <>
           <WebRefreshBar refreshing={loading} onRefresh={refresh} screen={`report-list-${id}`} />

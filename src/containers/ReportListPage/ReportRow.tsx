@@ -17,7 +17,9 @@ interface Props {
 
 /** The main line: the restaurant's name and, in parentheses, the report's date. */
 export function reportTitle(report: Report): string {
-  const name = localizer.name(report.restaurant && typeof report.restaurant === 'object' ? report.restaurant.name : undefined);
+  const name = localizer.name(
+    report.restaurant && typeof report.restaurant === 'object' ? report.restaurant.name : undefined,
+  );
   const date = formatTime(report.created_at, LIST_DATE_PATTERN);
   return date ? `${name} (${date})` : name;
 }

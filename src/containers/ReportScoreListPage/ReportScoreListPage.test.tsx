@@ -10,7 +10,13 @@ import { chooseMark, groupScores, scoreChoices } from './scoreSheet';
 const ok = <D,>(data: D): ResponseEnvelope<D> => ({ meta: { code: 200, message: 'OK' }, data });
 
 /** A score record of section `section` (sort `sectionSort`) for item `item` (sort `itemSort`). */
-function score(section: string, sectionSort: number | undefined, item: string, itemSort: number | undefined, extra: Partial<ReportScore> = {}): ReportScore {
+function score(
+  section: string,
+  sectionSort: number | undefined,
+  item: string,
+  itemSort: number | undefined,
+  extra: Partial<ReportScore> = {},
+): ReportScore {
   return {
     form_section_id: section,
     form_section_name: { en: `Section ${section}`, tc: `部分 ${section}` },
@@ -31,11 +37,31 @@ const layout = (records: ReportScore[]) =>
 
 describe('score sheet grouping', () => {
   it.each<[string, ReportScore[], string[]]>([
-    ['sections by sort key, items kept with their section', [score('X', 2, 'x1', 1), score('Y', 1, 'y1', 1), score('X', 2, 'x2', 2)], ['Y: y1', 'X: x1 x2']],
-    ['equal section keys in order of first occurrence', [score('B', 1, 'b1', 1), score('A', 1, 'a1', 1), score('B', 1, 'b2', 2)], ['B: b1 b2', 'A: a1']],
-    ['items by sort key', [score('S', 1, 'i3', 3), score('S', 1, 'i1', 1), score('S', 1, 'i2', 2)], ['S: i1 i2 i3']],
-    ['equal item keys in received order', [score('S', 1, 'q', 1), score('S', 1, 'p', 1), score('S', 1, 'r', 0)], ['S: r q p']],
-    ['missing sort keys last, stably', [score('N', undefined, 'n1', undefined), score('M', 5, 'm1', 1), score('N', undefined, 'n0', 4)], ['M: m1', 'N: n0 n1']],
+    [
+      'sections by sort key, items kept with their section',
+      [score('X', 2, 'x1', 1), score('Y', 1, 'y1', 1), score('X', 2, 'x2', 2)],
+      ['Y: y1', 'X: x1 x2'],
+    ],
+    [
+      'equal section keys in order of first occurrence',
+      [score('B', 1, 'b1', 1), score('A', 1, 'a1', 1), score('B', 1, 'b2', 2)],
+      ['B: b1 b2', 'A: a1'],
+    ],
+    [
+      'items by sort key',
+      [score('S', 1, 'i3', 3), score('S', 1, 'i1', 1), score('S', 1, 'i2', 2)],
+      ['S: i1 i2 i3'],
+    ],
+    [
+      'equal item keys in received order',
+      [score('S', 1, 'q', 1), score('S', 1, 'p', 1), score('S', 1, 'r', 0)],
+      ['S: r q p'],
+    ],
+    [
+      'missing sort keys last, stably',
+      [score('N', undefined, 'n1', undefined), score('M', 5, 'm1', 1), score('N', undefined, 'n0', 4)],
+      ['M: m1', 'N: n0 n1'],
+    ],
     ['an empty sheet', [], []],
   ])('%s', (_name, records, expected) => {
     expect(layout(records)).toEqual(expected);
@@ -49,12 +75,21 @@ describe('score sheet grouping', () => {
 
   it('offers the empty choice first, then the options by sort key, stably', () => {
     expect(scoreChoices([])).toEqual([{ label: '', value: '' }]);
-    const options = [{ value: 'C', sort: 2 }, { value: 'A', sort: 1 }, { value: 'B', sort: 2 }, { value: 'D', sort: 0 }];
+    const options = [
+      { value: 'C', sort: 2 },
+      { value: 'A', sort: 1 },
+      { value: 'B', sort: 2 },
+      { value: 'D', sort: 0 },
+    ];
     expect(scoreChoices(options).map((choice) => choice.value)).toEqual(['', 'D', 'A', 'C', 'B']);
   });
 
   it('sets the mark in the first record of the item, in a copy', () => {
-    const records = [score('S', 1, 'a', 1), score('S', 1, 'b', 2, { score_option_value: '2' }), score('T', 2, 'b', 1)];
+    const records = [
+      score('S', 1, 'a', 1),
+      score('S', 1, 'b', 2, { score_option_value: '2' }),
+      score('T', 2, 'b', 1),
+    ];
     const changed = chooseMark(records, 'b', '');
     expect(changed.map((record) => record.score_option_value)).toEqual(['', '', '']);
     expect(records[1].score_option_value).toBe('2');
@@ -64,7 +99,11 @@ describe('score sheet grouping', () => {
 
 describe('ReportScoreListPage', () => {
   let alertSpy: jest.SpyInstance;
-  const options = [{ value: 'Poor', sort: 3 }, { value: 'Good', sort: 1 }, { value: 'Fair', sort: 2 }];
+  const options = [
+    { value: 'Poor', sort: 3 },
+    { value: 'Good', sort: 1 },
+    { value: 'Fair', sort: 2 },
+  ];
   const sheet = [
     score('hyg', 2, 'h1', 2, { form_section_item_score_options: options, score_option_value: 'Good' }),
     score('saf', 1, 's1', 1, { form_section_item_score_options: options }),
@@ -81,7 +120,9 @@ describe('ReportScoreListPage', () => {
   const choiceLabels = (id: string) => picker(id).props.items.map((item: { label: string }) => item.label);
 
   it('shows the sections in order with their items and marks; a change stays until a pull', async () => {
-    const load = jest.spyOn(ServiceApi.report_scores, 'getReportScores').mockResolvedValue(ok({ report_scores: sheet }));
+    const load = jest
+      .spyOn(ServiceApi.report_scores, 'getReportScores')
+      .mockResolvedValue(ok({ report_scores: sheet }));
     render(<ReportScoreListPage route={{ params: { report_id: 'rep1' } }} />);
     expect(await screen.findByText('Section saf')).toBeTruthy();
     expect(load).toHaveBeenCalledWith({ report_id: 'rep1' });
@@ -127,7 +168,9 @@ describe('ReportScoreListPage', () => {
     await act(async () => fireEvent(picker('s1'), 'onValueChange', 'Poor', 3));
     const list = screen.getByTestId('report-score-list');
     await act(async () => list.props.refreshControl.props.onRefresh());
-    await waitFor(() => expect(alertSpy).toHaveBeenCalledWith('Error', 'Scores unavailable', undefined, { cancelable: false }));
+    await waitFor(() =>
+      expect(alertSpy).toHaveBeenCalledWith('Error', 'Scores unavailable', undefined, { cancelable: false }),
+    );
     expect(picker('s1').props.selectedIndex).toBe(3);
     expect(list.props.refreshControl.props.refreshing).toBe(false);
   });
@@ -137,9 +180,13 @@ describe('ReportScoreListPage', () => {
     ['a sheet of the wrong shape', ok({ report_scores: { a: 1 } as never }), 0],
     ['a failed first load', { meta: { code: 598, message: 'Network error' } }, 1],
   ])('shows no sections for %s', async (_name, answer, alerts) => {
-    jest.spyOn(ServiceApi.report_scores, 'getReportScores').mockResolvedValue(answer as ResponseEnvelope<{ report_scores: ReportScore[] }>);
+    jest
+      .spyOn(ServiceApi.report_scores, 'getReportScores')
+      .mockResolvedValue(answer as ResponseEnvelope<{ report_scores: ReportScore[] }>);
     render(<ReportScoreListPage route={{ params: { report_id: 'rep1' } }} />);
-    await waitFor(() => expect(screen.getByTestId('report-score-list').props.refreshControl.props.refreshing).toBe(false));
+    await waitFor(() =>
+      expect(screen.getByTestId('report-score-list').props.refreshControl.props.refreshing).toBe(false),
+    );
     expect(screen.queryAllByTestId(/^report-score-(section|item)-/)).toHaveLength(0);
     await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(alerts));
   });

@@ -25,7 +25,11 @@ interface SheetState {
 export const SELECT_MARK_KEY = 'containers.ReportDetailPage.ScoreSheet.ReportScoreListPage.LABEL_SELECT_MARK';
 
 const idText = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
 
 /** The score sheet of one report, grouped by form section; marks can be changed on screen only. */
 export function ReportScoreListPage({ route }: Props) {
@@ -72,12 +76,18 @@ export function ReportScoreListPage({ route }: Props) {
         stickySectionHeadersEnabled={false}
         keyExtractor={(item, index) => `${idText(item._id) || 'item'}-${index}`}
         refreshControl={refreshControlFor({ refreshing: state.loading, onRefresh, screen: 'report-score' })}
-        ListHeaderComponent={<WebRefreshBar refreshing={state.loading} onRefresh={onRefresh} screen="report-score" />}
+        ListHeaderComponent={
+          <WebRefreshBar refreshing={state.loading} onRefresh={onRefresh} screen="report-score" />
+        }
         renderSectionHeader={({ section }) => (
           <ListDivider text={localizer.name(section.name)} testID={`report-score-section-${section.id}`} />
         )}
         renderItem={({ item, index, section }) => (
-          <ScoreRow item={item} rowId={idText(item._id) || `${section.id}-${index}`} onChange={handleOnChange} />
+          <ScoreRow
+            item={item}
+            rowId={idText(item._id) || `${section.id}-${index}`}
+            onChange={handleOnChange}
+          />
         )}
       />
     </View>
@@ -120,7 +130,12 @@ function ScoreRow({ item, rowId, onChange }: RowProps) {
         dropdownIconColor={Colours.destructive}
       >
         {choices.map((choice, index) => (
-          <Picker.Item key={`${index}-${choice.value}`} label={choice.label} value={choice.value} color={Colours.destructive} />
+          <Picker.Item
+            key={`${index}-${choice.value}`}
+            label={choice.label}
+            value={choice.value}
+            color={Colours.destructive}
+          />
         ))}
       </Picker>
     </View>
@@ -151,7 +166,13 @@ const ios = StyleSheet.create({
 });
 const android = StyleSheet.create({
   ...shared,
-  picker: { width: 120, minHeight: 44, fontSize: 13, color: Colours.destructive, backgroundColor: 'transparent' },
+  picker: {
+    width: 120,
+    minHeight: 44,
+    fontSize: 13,
+    color: Colours.destructive,
+    backgroundColor: 'transparent',
+  },
 });
 const styles = selectStyles(ios, android);
 

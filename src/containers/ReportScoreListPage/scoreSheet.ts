@@ -26,7 +26,6 @@ export interface ScoreChoice {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-
 /** A sort key as a number; a missing or unreadable key sorts after every other. */
 export function sortKey(value: unknown): number {
   if (typeof value === 'number' && !Number.isNaN(value)) return value;

@@ -10,7 +10,8 @@ export interface RestaurantListState {
   restaurants: Restaurant[];
 }
 
-const isRecord = (value: unknown): boolean => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): boolean =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The restaurant picker's state and loads, without its view. */
 export class RestaurantListLoader {

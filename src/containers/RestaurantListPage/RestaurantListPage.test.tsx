@@ -86,7 +86,9 @@ describe('RestaurantListPage', () => {
 
   it('a pull loads again; while loading neither rows nor the empty row show', async () => {
     let reply: (value: ResponseEnvelope<RestaurantsData>) => void = () => undefined;
-    getRestaurants.mockResolvedValueOnce(ok([])).mockReturnValueOnce(new Promise((resolve) => (reply = resolve)));
+    getRestaurants
+      .mockResolvedValueOnce(ok([]))
+      .mockReturnValueOnce(new Promise((resolve) => (reply = resolve)));
     render(<RestaurantListPage />);
     await settle();
     expect(screen.getByText('No Restaurants')).toBeTruthy();

@@ -45,7 +45,11 @@ export function RestaurantListPage() {
             screen="restaurant-list"
             refreshing={loading}
             onRefresh={onRefresh}
-            emptyText={!loading && restaurants.length === 0 ? t('containers.RestaurantListPage.LABEL_NO_RESTAURANTS') : null}
+            emptyText={
+              !loading && restaurants.length === 0
+                ? t('containers.RestaurantListPage.LABEL_NO_RESTAURANTS')
+                : null
+            }
           />
         }
         refreshControl={refreshControlFor({ refreshing: loading, onRefresh, screen: 'restaurant-list' })}

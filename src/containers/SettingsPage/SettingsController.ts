@@ -45,7 +45,13 @@ export function settingsBody(user: User | null, name: string, value: unknown): S
  * new entry stamp, changing one setting, applying a language by restarting, and logout.
  */
 export class SettingsController {
-  private state: SettingsState = { loading: false, loadingSubmit: false, reload: false, logout: false, user: null };
+  private state: SettingsState = {
+    loading: false,
+    loadingSubmit: false,
+    reload: false,
+    logout: false,
+    user: null,
+  };
   private listeners = new Set<() => void>();
   private deviceId: Promise<string> | null = null;
   private enterTime: unknown = undefined;

@@ -19,7 +19,14 @@ jest.mock('../../platform/restart', () => ({ restartApp: jest.fn() }));
 const ok = <D,>(data: D): ResponseEnvelope<D> => ({ meta: { code: 200, message: 'OK' }, data });
 const fail = (code: number, message: string): ResponseEnvelope<never> => ({ meta: { code, message } });
 
-const USER: User = { _id: 'u1', oths_name: 'Amy', type: 'caterer', enable_notification: true, language: 'en', extra: { a: 1 } };
+const USER: User = {
+  _id: 'u1',
+  oths_name: 'Amy',
+  type: 'caterer',
+  enable_notification: true,
+  language: 'en',
+  extra: { a: 1 },
+};
 
 let alert: jest.SpyInstance;
 let getUser: jest.SpyInstance;
@@ -108,7 +115,9 @@ describe('the push switch', () => {
     render(page(undefined));
     await act(async () => undefined);
     fireEvent(screen.getByTestId('settings-push-switch'), 'valueChange', true);
-    await waitFor(() => expect(update).toHaveBeenCalledWith('dev-9', { settings: { enable_notification: true } }));
+    await waitFor(() =>
+      expect(update).toHaveBeenCalledWith('dev-9', { settings: { enable_notification: true } }),
+    );
   });
 });
 
@@ -119,34 +128,47 @@ describe('changing the language', () => {
     fireEvent.press(screen.getByTestId('settings-language'));
     const [name, params] = open.mock.calls[0] as [string, { handleOnChangeKey: string }];
     expect(name).toBe('languagePage');
-    expect(params).toEqual({ hideTabBar: true, selectedLanguage: 'en', handleOnChangeKey: expect.any(String) });
+    expect(params).toEqual({
+      hideTabBar: true,
+      selectedLanguage: 'en',
+      handleOnChangeKey: expect.any(String),
+    });
     expect(callbackRegistry.find(params.handleOnChangeKey)).toBeInstanceOf(Function);
   });
 
-  it.each(['tc', 'en'])('to %s (also the one in use): update, 3000 ms notice, store, restart', async (code) => {
-    const open = jest.spyOn(Navigation, 'open').mockImplementation(() => undefined);
-    await loaded();
-    fireEvent.press(screen.getByTestId('settings-language'));
-    const callback = callbackRegistry.find((open.mock.calls[0][1] as { handleOnChangeKey: string }).handleOnChangeKey)!;
+  it.each(['tc', 'en'])(
+    'to %s (also the one in use): update, 3000 ms notice, store, restart',
+    async (code) => {
+      const open = jest.spyOn(Navigation, 'open').mockImplementation(() => undefined);
+      await loaded();
+      fireEvent.press(screen.getByTestId('settings-language'));
+      const callback = callbackRegistry.find(
+        (open.mock.calls[0][1] as { handleOnChangeKey: string }).handleOnChangeKey,
+      )!;
 
-    await act(async () => callback(code, 'language'));
-    expect(update).toHaveBeenCalledWith('dev-9', { settings: { ...USER, language: code } });
-    expect(screen.getByTestId('settings-reload-progress-message')).toHaveTextContent('Applying language changes...');
+      await act(async () => callback(code, 'language'));
+      expect(update).toHaveBeenCalledWith('dev-9', { settings: { ...USER, language: code } });
+      expect(screen.getByTestId('settings-reload-progress-message')).toHaveTextContent(
+        'Applying language changes...',
+      );
 
-    await act(async () => jest.advanceTimersByTime(2999));
-    expect(restartApp).not.toHaveBeenCalled();
-    expect(await AsyncStorage.getItem(StorageKeys.USER_LANGUAGE)).toBeNull();
+      await act(async () => jest.advanceTimersByTime(2999));
+      expect(restartApp).not.toHaveBeenCalled();
+      expect(await AsyncStorage.getItem(StorageKeys.USER_LANGUAGE)).toBeNull();
 
-    await act(async () => jest.advanceTimersByTime(1));
-    await waitFor(() => expect(restartApp).toHaveBeenCalledTimes(1));
-    expect(await AsyncStorage.getItem(StorageKeys.USER_LANGUAGE)).toBe(code);
-  });
+      await act(async () => jest.advanceTimersByTime(1));
+      await waitFor(() => expect(restartApp).toHaveBeenCalledTimes(1));
+      expect(await AsyncStorage.getItem(StorageKeys.USER_LANGUAGE)).toBe(code);
+    },
+  );
 
   it('a failed update neither stores nor restarts', async () => {
     const open = jest.spyOn(Navigation, 'open').mockImplementation(() => undefined);
     await loaded();
     fireEvent.press(screen.getByTestId('settings-language'));
-    const callback = callbackRegistry.find((open.mock.calls[0][1] as { handleOnChangeKey: string }).handleOnChangeKey)!;
+    const callback = callbackRegistry.find(
+      (open.mock.calls[0][1] as { handleOnChangeKey: string }).handleOnChangeKey,
+    )!;
     update.mockResolvedValueOnce(fail(598, 'Network error'));
     await act(async () => callback('tc', 'language'));
     await act(async () => jest.advanceTimersByTime(5000));
@@ -185,14 +207,19 @@ describe('logout', () => {
     await loaded();
 
     fireEvent.press(screen.getByTestId('settings-logout'));
-    await waitFor(() => expect(screen.getByTestId('settings-logout-progress-message')).toHaveTextContent('Logging out...'));
+    await waitFor(() =>
+      expect(screen.getByTestId('settings-logout-progress-message')).toHaveTextContent('Logging out...'),
+    );
     expect(logout).toHaveBeenCalledWith({ device_id: 'dev-9' });
     await act(async () => jest.advanceTimersByTime(999));
     expect(replace).not.toHaveBeenCalled();
 
     await act(async () => jest.advanceTimersByTime(1));
     await waitFor(() => expect(replace).toHaveBeenCalledWith('loginPage', { userMode: '' }));
-    expect(removeItem.mock.calls.map(([key]) => key)).toEqual([StorageKeys.USER_AUTH_TOKEN, StorageKeys.USER_MODE]);
+    expect(removeItem.mock.calls.map(([key]) => key)).toEqual([
+      StorageKeys.USER_AUTH_TOKEN,
+      StorageKeys.USER_MODE,
+    ]);
     expect(await keyValueStore.getItem(StorageKeys.USER_AUTH_TOKEN)).toBeNull();
     expect(await keyValueStore.getItem(StorageKeys.USER_MODE)).toBeNull();
     expect(await AsyncStorage.getItem(StorageKeys.USER_LANGUAGE)).toBe('tc');
@@ -244,7 +271,9 @@ describe('when the key store fails', () => {
     const open = jest.spyOn(Navigation, 'open').mockImplementation(() => undefined);
     await loaded();
     fireEvent.press(screen.getByTestId('settings-language'));
-    const callback = callbackRegistry.find((open.mock.calls[0][1] as { handleOnChangeKey: string }).handleOnChangeKey)!;
+    const callback = callbackRegistry.find(
+      (open.mock.calls[0][1] as { handleOnChangeKey: string }).handleOnChangeKey,
+    )!;
     await act(async () => callback('tc', 'language'));
     await act(async () => jest.advanceTimersByTime(3000));
     await waitFor(() => expect(alerts()).toEqual([['Error', 'Error: disk full']]));

@@ -41,7 +41,11 @@ export function SettingsPage({ route }: Props) {
     <View style={styles.container} testID="settings-page">
       <ScrollView
         style={styles.list}
-        refreshControl={refreshControlFor({ refreshing: loading, onRefresh: getSettings, screen: 'settings' })}
+        refreshControl={refreshControlFor({
+          refreshing: loading,
+          onRefresh: getSettings,
+          screen: 'settings',
+        })}
       >
         <WebRefreshBar refreshing={loading} onRefresh={getSettings} screen="settings" />
         <ListDivider text={t('containers.SettingsPage.LABEL_APP')} />
@@ -99,7 +103,12 @@ export function SettingsPage({ route }: Props) {
           <MaterialIcons name="chevron-right" size={24} color="#999" />
         </Pressable>
         <ListDivider />
-        <Pressable testID="settings-logout" accessibilityRole="button" style={styles.buttonRow} onPress={handleLogout}>
+        <Pressable
+          testID="settings-logout"
+          accessibilityRole="button"
+          style={styles.buttonRow}
+          onPress={handleLogout}
+        >
           <Text style={styles.logout}>{t('containers.SettingsPage.BUTTON_LOGOUT')}</Text>
         </Pressable>
         <ListDivider />
@@ -109,7 +118,11 @@ export function SettingsPage({ route }: Props) {
         message={t('containers.SettingsPage.LABEL_RELOAD_APP')}
         testID="settings-reload-progress"
       />
-      <ProgressDialog visible={logout} message={t('containers.SettingsPage.LABEL_LOGOUT')} testID="settings-logout-progress" />
+      <ProgressDialog
+        visible={logout}
+        message={t('containers.SettingsPage.LABEL_LOGOUT')}
+        testID="settings-logout-progress"
+      />
     </View>
   );
 }
@@ -129,7 +142,11 @@ const shared = {
     borderBottomColor: '#ddd',
   },
   half: { flex: 1 },
-  right: { flexDirection: 'row' as const, alignItems: 'center' as const, justifyContent: 'flex-end' as const },
+  right: {
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    justifyContent: 'flex-end' as const,
+  },
   label: { fontSize: 16, color: '#333' },
   value: { fontSize: 16, color: '#666', marginRight: 4 },
   buttonRow: {

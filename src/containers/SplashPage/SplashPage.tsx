@@ -26,7 +26,10 @@ export async function checkAuthenticationAndRedirect(): Promise<void> {
     const userMode = await keyValueStore.getItem(StorageKeys.USER_MODE);
     Navigation.replace('mainPage', { hideTabBar: true, userMode: userMode ?? undefined });
   } catch (error) {
-    log.error('The session gate could not read the key store; the app stays on the splash page:', String(error));
+    log.error(
+      'The session gate could not read the key store; the app stays on the splash page:',
+      String(error),
+    );
   }
 }
 

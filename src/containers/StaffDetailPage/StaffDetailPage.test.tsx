@@ -93,7 +93,11 @@ describe('StaffDetailPage', () => {
     fireEvent.press(screen.getByTestId('staff-detail-add-restaurant'));
     expect(Navigation.open).toHaveBeenCalledWith('restaurantListPage');
     view.rerender(
-      <StaffDetailPage route={{ params: { ...params, restaurant: { _id: 'r9', name: { tc: '新餐廳' } }, addRestaurantTime: 5 } }} />,
+      <StaffDetailPage
+        route={{
+          params: { ...params, restaurant: { _id: 'r9', name: { tc: '新餐廳' } }, addRestaurantTime: 5 },
+        }}
+      />,
     );
     expect(screen.getByTestId('staff-detail-name')).toHaveDisplayValue('Ann Lee');
     expect(screen.queryByTestId('staff-detail-restaurant-2')).toBeNull();

@@ -23,7 +23,9 @@ export function StaffDetailPage({ route }: Props) {
 
   const header = (
     <View>
-      {add ? null : <WebRefreshBar refreshing={state.loading} onRefresh={editor.onRefresh} screen="staff-detail" />}
+      {add ? null : (
+        <WebRefreshBar refreshing={state.loading} onRefresh={editor.onRefresh} screen="staff-detail" />
+      )}
       <ListDivider text={t('containers.StaffDetailPage.LABEL_NAME')} />
       <View style={styles.inputRow}>
         <TextInput
@@ -157,12 +159,20 @@ export function StaffDetailPage({ route }: Props) {
         ListFooterComponent={footer}
         keyboardShouldPersistTaps="handled"
         refreshControl={
-          add ? undefined : refreshControlFor({ refreshing: state.loading, onRefresh: editor.onRefresh, screen: 'staff-detail' })
+          add
+            ? undefined
+            : refreshControlFor({
+                refreshing: state.loading,
+                onRefresh: editor.onRefresh,
+                screen: 'staff-detail',
+              })
         }
       />
       <ProgressDialog
         visible={state.saving}
-        message={t(add ? 'containers.StaffDetailPage.LABEL_ADDING' : 'containers.StaffDetailPage.LABEL_SAVING')}
+        message={t(
+          add ? 'containers.StaffDetailPage.LABEL_ADDING' : 'containers.StaffDetailPage.LABEL_SAVING',
+        )}
         testID="staff-detail-saving"
       />
       <ProgressDialog
@@ -196,7 +206,13 @@ const shared = {
   rowText: { flex: 1, fontSize: 16, color: '#000', marginRight: 10 },
   // A 44 by 44 touch area around the 30 by 30 circle that takes the circle's place in the
   // row (hitSlop does nothing on the web).
-  removeTouch: { width: 44, height: 44, margin: -7, alignItems: 'center' as const, justifyContent: 'center' as const },
+  removeTouch: {
+    width: 44,
+    height: 44,
+    margin: -7,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+  },
   roundButton: {
     width: 30,
     height: 30,

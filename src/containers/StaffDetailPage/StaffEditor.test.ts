@@ -22,7 +22,9 @@ let open: jest.SpyInstance;
 
 const TC_ERROR = tc['lib.AlertUtility.ERROR'];
 const ok = (data: object = {}): ResponseEnvelope<any> => ({ meta: { code: 200, message: 'OK' }, data });
-const refused = { meta: { code: 409, message: 'Someone else changed this staff member; reload and try again.' } };
+const refused = {
+  meta: { code: 409, message: 'Someone else changed this staff member; reload and try again.' },
+};
 
 const kitchen: Restaurant = { _id: 'r1', name: { en: 'Kitchen', tc: '廚房' } };
 const cafe: Restaurant = { _id: 'r2', name: { en: 'Cafe', tc: '咖啡室' } };
@@ -66,7 +68,9 @@ function press(shown: ShownAlert, text: string): void {
 }
 
 async function editorFor(staff: CatererStaff = loaded): Promise<StaffEditor> {
-  jest.spyOn(ServiceApi.caterer_staffs, 'getCatererStaffById').mockResolvedValue(ok({ caterer_staff: staff }));
+  jest
+    .spyOn(ServiceApi.caterer_staffs, 'getCatererStaffById')
+    .mockResolvedValue(ok({ caterer_staff: staff }));
   const editor = new StaffEditor({ action: 'edit', staff_id: 's1' });
   editor.start();
   await flush();
@@ -94,16 +98,19 @@ describe('field checks before a write', () => {
     [{ name: 'Ann', password: 'pw' }, 'en', 'Error', 'Please enter field Email'],
     [{ name: 'Ann', email: 'a@x.io' }, 'en', 'Error', 'Please enter field Password'],
     [{}, 'tc', TC_ERROR, '輸入欄位 姓名'],
-  ])('add mode with %j (%s) reports only %j / %j and sends nothing', async (fields, language, title, message) => {
-    localizer.settle(language);
-    const create = jest.spyOn(ServiceApi.caterer_staffs, 'createCatererStaff');
-    const editor = addEditor(fields);
-    editor.handleSubmit();
-    expect(alerts).toHaveLength(0); // the field alert waits its 200 ms like every alert
-    const shown = await shownAlerts();
-    expect(shown).toEqual([{ title, message, buttons: undefined, options: undefined }]);
-    expect(create).not.toHaveBeenCalled();
-  });
+  ])(
+    'add mode with %j (%s) reports only %j / %j and sends nothing',
+    async (fields, language, title, message) => {
+      localizer.settle(language);
+      const create = jest.spyOn(ServiceApi.caterer_staffs, 'createCatererStaff');
+      const editor = addEditor(fields);
+      editor.handleSubmit();
+      expect(alerts).toHaveLength(0); // the field alert waits its 200 ms like every alert
+      const shown = await shownAlerts();
+      expect(shown).toEqual([{ title, message, buttons: undefined, options: undefined }]);
+      expect(create).not.toHaveBeenCalled();
+    },
+  );
 
   it('edit mode lets an empty password through to the confirmation', async () => {
     const editor = await editorFor();
@@ -200,7 +207,13 @@ describe('save', () => {
     expect(body).toEqual({
       caterer_staff: { name: 'Ann', email: 'ann@x.io', password: '', restaurant_ids: [], ...stamp },
     });
-    expect(Object.keys(body.caterer_staff)).toEqual(['name', 'email', 'password', 'restaurant_ids', ...Object.keys(stamp)]);
+    expect(Object.keys(body.caterer_staff)).toEqual([
+      'name',
+      'email',
+      'password',
+      'restaurant_ids',
+      ...Object.keys(stamp),
+    ]);
     await flush(WRITE_WAIT_MS);
     expect(goBackTo).toHaveBeenCalledWith('staffListPage', { reloadTime: expect.any(Number) });
     const shown = await shownAlerts();
@@ -208,7 +221,9 @@ describe('save', () => {
   });
 
   it('after a failed load sends no updated_at', async () => {
-    jest.spyOn(ServiceApi.caterer_staffs, 'getCatererStaffById').mockResolvedValue({ meta: { code: 598, message: 'Network error' } });
+    jest
+      .spyOn(ServiceApi.caterer_staffs, 'getCatererStaffById')
+      .mockResolvedValue({ meta: { code: 598, message: 'Network error' } });
     const update = jest.spyOn(ServiceApi.caterer_staffs, 'updateCatererStaffById').mockResolvedValue(ok());
     const editor = new StaffEditor({ action: 'edit', staff_id: 's1' });
     editor.start();
@@ -228,25 +243,28 @@ describe('a refused write', () => {
     ['add', 'createCatererStaff', 'handleSubmit', 'saving'],
     ['save', 'updateCatererStaffById', 'handleSubmit', 'saving'],
     ['delete', 'deleteCatererStaffById', 'handleDelete', 'deleting'],
-  ] as const)('%s shows the service message and keeps everything typed', async (mode, call, handler, flag) => {
-    jest.spyOn(ServiceApi.caterer_staffs, call).mockResolvedValue(refused);
-    const editor = mode === 'add' ? addEditor() : await editorFor();
-    editor.setName('Ann Lee');
-    editor.setEmail('lee@x.io');
-    editor.setPassword('typed-pw');
-    editor.handleAddRestaurant();
-    pick(editor, { action: mode === 'add' ? 'add' : 'edit', staff_id: 's1' }, grill, 7);
-    const typed = editor.getState();
-    editor[handler]();
-    press(alerts[alerts.length - 1], 'Yes');
-    expect(editor.getState()[flag]).toBe(true);
-    await flush();
-    expect(editor.getState()[flag]).toBe(false);
-    expect(editor.getState()).toEqual(typed);
-    expect((await shownAlerts()).at(-1)).toMatchObject({ title: 'Error', message: refused.meta.message });
-    await flush(WRITE_WAIT_MS);
-    expect(goBackTo).not.toHaveBeenCalled();
-  });
+  ] as const)(
+    '%s shows the service message and keeps everything typed',
+    async (mode, call, handler, flag) => {
+      jest.spyOn(ServiceApi.caterer_staffs, call).mockResolvedValue(refused);
+      const editor = mode === 'add' ? addEditor() : await editorFor();
+      editor.setName('Ann Lee');
+      editor.setEmail('lee@x.io');
+      editor.setPassword('typed-pw');
+      editor.handleAddRestaurant();
+      pick(editor, { action: mode === 'add' ? 'add' : 'edit', staff_id: 's1' }, grill, 7);
+      const typed = editor.getState();
+      editor[handler]();
+      press(alerts[alerts.length - 1], 'Yes');
+      expect(editor.getState()[flag]).toBe(true);
+      await flush();
+      expect(editor.getState()[flag]).toBe(false);
+      expect(editor.getState()).toEqual(typed);
+      expect((await shownAlerts()).at(-1)).toMatchObject({ title: 'Error', message: refused.meta.message });
+      await flush(WRITE_WAIT_MS);
+      expect(goBackTo).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('delete', () => {
@@ -262,7 +280,10 @@ describe('delete', () => {
     await flush(1);
     expect(editor.getState().deleting).toBe(false);
     expect(goBackTo).toHaveBeenCalledWith('staffListPage', { reloadTime: expect.any(Number) });
-    expect((await shownAlerts()).at(-1)).toMatchObject({ title: 'Success', message: 'Successfully deleted staff' });
+    expect((await shownAlerts()).at(-1)).toMatchObject({
+      title: 'Success',
+      message: 'Successfully deleted staff',
+    });
   });
 });
 
@@ -277,7 +298,12 @@ describe('loading in edit mode', () => {
     expect(editor.getState().loading).toBe(true);
     await flush();
     expect(get).toHaveBeenCalledWith('s1');
-    expect(editor.getState()).toMatchObject({ loading: false, name: 'Ann', email: 'ann@x.io', restaurants: [kitchen, cafe] });
+    expect(editor.getState()).toMatchObject({
+      loading: false,
+      name: 'Ann',
+      email: 'ann@x.io',
+      restaurants: [kitchen, cafe],
+    });
 
     editor.setPassword('kept');
     editor.setName('typed');
@@ -285,7 +311,12 @@ describe('loading in edit mode', () => {
     pick(editor, { action: 'edit', staff_id: 's1' }, grill, 5);
     editor.onRefresh();
     await flush();
-    expect(editor.getState()).toMatchObject({ name: 'Ann B', email: 'ann@x.io', password: 'kept', restaurants: [cafe] });
+    expect(editor.getState()).toMatchObject({
+      name: 'Ann B',
+      email: 'ann@x.io',
+      password: 'kept',
+      restaurants: [cafe],
+    });
   });
 
   it('takes an answer without a record as an empty one', async () => {

@@ -235,7 +235,11 @@ export class StaffEditor {
     const answer = add
       ? await ServiceApi.caterer_staffs.createCatererStaff(body)
       : await ServiceApi.caterer_staffs.updateCatererStaffById(this.staffId, body);
-    await this.finish(answer, 'saving', add ? 'containers.StaffDetailPage.SUCCESS_ADD' : 'containers.StaffDetailPage.SUCCESS_SAVE');
+    await this.finish(
+      answer,
+      'saving',
+      add ? 'containers.StaffDetailPage.SUCCESS_ADD' : 'containers.StaffDetailPage.SUCCESS_SAVE',
+    );
   }
 
   private async remove(): Promise<void> {

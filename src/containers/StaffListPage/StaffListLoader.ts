@@ -13,7 +13,8 @@ export interface StaffListState {
   reloadTime: unknown;
 }
 
-const isRecord = (value: unknown): boolean => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): boolean =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The staff list's state and loads, without its view. */
 export class StaffListLoader {
@@ -69,7 +70,10 @@ export class StaffListLoader {
     }
     const list = answer.data?.caterer_staffs;
     // Entries that are not records (null, a text) cannot be listed or opened.
-    this.setState({ loading: false, caterer_staffs: Array.isArray(list) ? list.filter(isRecord) : undefined });
+    this.setState({
+      loading: false,
+      caterer_staffs: Array.isArray(list) ? list.filter(isRecord) : undefined,
+    });
   }
 }
 

@@ -40,10 +40,12 @@ const settle = () => act(() => jest.advanceTimersByTimeAsync(200));
 
 describe('StaffListPage', () => {
   it('lists the staff in answer order; a tap opens the editor in edit mode', async () => {
-    getCatererStaffs.mockResolvedValue(answer([
-      { _id: 's2', name: 'Bo' },
-      { _id: 's1', name: 'Ann' },
-    ]));
+    getCatererStaffs.mockResolvedValue(
+      answer([
+        { _id: 's2', name: 'Bo' },
+        { _id: 's1', name: 'Ann' },
+      ]),
+    );
     const open = jest.spyOn(Navigation, 'open').mockImplementation(() => undefined);
     render(<StaffListPage route={{ params: {} }} />);
     await settle();
