@@ -165,6 +165,24 @@ describe('sending', () => {
     expect(chat.getState().messages.at(-1)!._id).toMatch(/^m-new/);
   });
 
+  it('still creates the message of an upload that ends after the screen closed, and leaves the closed screen as it was', async () => {
+    const { kit, chat } = await loaded();
+    const upload = deferred<any>();
+    kit.service.assetAnswer = () => upload.promise;
+    await queuePhoto(kit, chat);
+    const sending = chat.sendMessage({ type: 'image' });
+    await until(() => kit.service.bodies('createAsset').length === 1);
+    chat.close();
+    const before = chat.getState();
+    upload.resolve({ meta: { code: 200 }, data: { asset: { _id: 'asset-9' } } });
+    await sending;
+    expect(kit.service.bodies('createMessage').map((body: any) => body.message)).toEqual([
+      { report_item_id: 'item-1', message_type: 'image', text: null, attachments: ['asset-9'] },
+    ]);
+    expect(chat.getState()).toBe(before);
+    expect(kit.alerts).toEqual([]);
+  });
+
   it('moves a resent entry to the end, refuses while another send runs, and removes on request', async () => {
     const { kit, chat } = await loaded((k) => {
       k.service.list.push(message('m1', INSPECTOR));

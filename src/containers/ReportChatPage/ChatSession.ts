@@ -433,8 +433,10 @@ export class ChatSession {
     let assetIds = payload.assetIds;
     if (!assetIds && payload.attachments.length > 0) {
       const uploaded = await this.uploadAll(payload.attachments);
-      if (this.closed) return;
+      // A screen closed meanwhile still creates the message of its uploaded assets: only
+      // what the send means for the screen is dropped, never the message.
       if (uploaded.failure) {
+        if (this.closed) return;
         this.handleFailure({ meta: uploaded.failure });
         this.settle(localId, undefined, payload);
         return;
