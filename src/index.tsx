@@ -69,7 +69,15 @@ export function AppRoot({ store, persistor }: Props) {
     <SafeAreaProvider>
       <NotificationHost>
         <StoreProvider store={store}>
-          <PersistGate loading={<LoadingIndicator />} persistor={persistor}>
+          <PersistGate
+            loading={
+              // Outside the theme provider below: the spinner is given the same theme.
+              <PaperProvider theme={theme}>
+                <LoadingIndicator />
+              </PaperProvider>
+            }
+            persistor={persistor}
+          >
             <PaperProvider theme={theme}>
               <AppNavigator t={selfI18n.t} userMode={userMode} />
               <AlertHost />

@@ -143,7 +143,6 @@ export function LoginPage({ route }: Props) {
             {t('containers.LoginPage.BUTTON_LOGIN')}
           </Text>
         </Pressable>
-        <ListDivider />
       </ScrollView>
       <ProgressDialog
         visible={loading}

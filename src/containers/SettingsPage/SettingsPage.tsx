@@ -111,7 +111,6 @@ export function SettingsPage({ route }: Props) {
         >
           <Text style={styles.logout}>{t('containers.SettingsPage.BUTTON_LOGOUT')}</Text>
         </Pressable>
-        <ListDivider />
       </ScrollView>
       <ProgressDialog
         visible={reload}
