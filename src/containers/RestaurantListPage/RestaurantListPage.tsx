@@ -30,7 +30,7 @@ export function RestaurantListPage() {
       <Text style={styles.rowText} numberOfLines={2}>
         {localizer.name(item.name)}
       </Text>
-      <MaterialIcons name="chevron-right" size={24} color="#c7c7cc" />
+      <MaterialIcons name="arrow-forward" size={22} color="#c7c7cc" />
     </Pressable>
   );
 

@@ -80,7 +80,7 @@ export function SettingsPage({ route }: Props) {
             <Text style={styles.value} testID="settings-language-value">
               {Formatter.language(language)}
             </Text>
-            <MaterialIcons name="chevron-right" size={24} color="#999" />
+            <MaterialIcons name="arrow-forward" size={22} color="#999" />
           </View>
         </Pressable>
         <ListDivider text={t('containers.SettingsPage.LABEL_ABOUT')} />
@@ -91,7 +91,7 @@ export function SettingsPage({ route }: Props) {
           onPress={() => Navigation.open('termsPage', { hideTabBar: true })}
         >
           <Text style={styles.label}>{t('containers.SettingsPage.LABEL_TERMS')}</Text>
-          <MaterialIcons name="chevron-right" size={24} color="#999" />
+          <MaterialIcons name="arrow-forward" size={22} color="#999" />
         </Pressable>
         <Pressable
           testID="settings-privacy"
@@ -100,7 +100,7 @@ export function SettingsPage({ route }: Props) {
           onPress={() => Navigation.open('privacyPage', { hideTabBar: true })}
         >
           <Text style={styles.label}>{t('containers.SettingsPage.LABEL_PRIVACY')}</Text>
-          <MaterialIcons name="chevron-right" size={24} color="#999" />
+          <MaterialIcons name="arrow-forward" size={22} color="#999" />
         </Pressable>
         <ListDivider />
         <Pressable

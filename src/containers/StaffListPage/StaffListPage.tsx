@@ -30,7 +30,7 @@ export function StaffListPage({ route }: Props) {
       <Text style={styles.rowText} numberOfLines={1}>
         {text(item.name)}
       </Text>
-      <MaterialIcons name="chevron-right" size={24} color="#c7c7cc" />
+      <MaterialIcons name="arrow-forward" size={22} color="#c7c7cc" />
     </Pressable>
   );
 
