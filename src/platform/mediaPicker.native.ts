@@ -5,6 +5,7 @@ import {
   answerFromError,
   answerFromResult,
   pathOfUri,
+  mediaTypesOf,
   type PickedAsset,
   type PickerAnswer,
 } from './mediaPickerAnswer';
@@ -34,14 +35,14 @@ async function withCamera(launch: () => Promise<ImagePicker.ImagePickerResult>):
 }
 
 export const mediaPicker: MediaPicker = {
-  takePhoto: () =>
+  takePhoto: (kind) =>
     withCamera(() =>
-      ImagePicker.launchCameraAsync({ mediaTypes: ['images'], base64: true, quality: PHOTO_QUALITY }),
+      ImagePicker.launchCameraAsync({ mediaTypes: mediaTypesOf(kind), base64: true, quality: PHOTO_QUALITY }),
     ),
   choosePhoto: (kind) =>
     run(() =>
       ImagePicker.launchImageLibraryAsync({
-        mediaTypes: kind === 'mixed' ? ['images', 'videos'] : ['images'],
+        mediaTypes: mediaTypesOf(kind),
         base64: true,
         quality: PHOTO_QUALITY,
       }),

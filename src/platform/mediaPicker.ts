@@ -7,8 +7,8 @@ import type { PickerAnswer, PhotoMediaKind } from './mediaPickerAnswer';
 export type { PickerAnswer, PhotoMediaKind };
 
 export interface MediaPicker {
-  /** Takes a photo with the camera. */
-  takePhoto(): Promise<PickerAnswer>;
+  /** Takes a photo with the camera, or also lets it record a video ("mixed"). */
+  takePhoto(kind: PhotoMediaKind): Promise<PickerAnswer>;
   /** Picks from the library: photos only, or photos and videos ("mixed"). */
   choosePhoto(kind: PhotoMediaKind): Promise<PickerAnswer>;
   /** Records a video with the camera. */

@@ -1,7 +1,13 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import type { MediaPicker } from './mediaPicker';
-import { answerFromError, answerFromResult, type PickedAsset, type PickerAnswer } from './mediaPickerAnswer';
+import {
+  answerFromError,
+  answerFromResult,
+  mediaTypesOf,
+  type PickedAsset,
+  type PickerAnswer,
+} from './mediaPickerAnswer';
 
 // In the browser every operation opens a file input (the camera ones ask for capture,
 // which phones honour). A picked file has no path: its name stands in for it.
@@ -16,11 +22,12 @@ function run(launch: () => Promise<ImagePicker.ImagePickerResult>): Promise<Pick
 }
 
 export const mediaPicker: MediaPicker = {
-  takePhoto: () => run(() => ImagePicker.launchCameraAsync({ mediaTypes: ['images'], base64: true })),
+  takePhoto: (kind) =>
+    run(() => ImagePicker.launchCameraAsync({ mediaTypes: mediaTypesOf(kind), base64: true })),
   choosePhoto: (kind) =>
     run(() =>
       ImagePicker.launchImageLibraryAsync({
-        mediaTypes: kind === 'mixed' ? ['images', 'videos'] : ['images'],
+        mediaTypes: mediaTypesOf(kind),
         base64: true,
       }),
     ),

@@ -3,6 +3,10 @@
 
 export type PhotoMediaKind = 'photo' | 'mixed';
 
+/** The media types the picker is opened with for a kind. */
+export const mediaTypesOf = (kind: PhotoMediaKind): ('images' | 'videos')[] =>
+  kind === 'mixed' ? ['images', 'videos'] : ['images'];
+
 /**
  * What a picker answers: a cancel, an error, the name of an extra chooser button,
  * or the picked media. A photo carries `data` (its base64 content) and `type` (its

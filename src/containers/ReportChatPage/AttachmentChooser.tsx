@@ -5,7 +5,7 @@ import { Colours } from '../../lib/colours';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
 import { mediaPicker, type MediaPicker } from '../../platform/mediaPicker';
-import type { PickerAnswer } from '../../platform/mediaPickerAnswer';
+import type { PhotoMediaKind, PickerAnswer } from '../../platform/mediaPickerAnswer';
 
 export type ChooserOption = 'cancel' | 'take_photo' | 'choose_photo' | 'video' | 'video_library';
 
@@ -50,13 +50,18 @@ export class ChooserController {
     if (resolve) void Promise.resolve(answer).then(resolve);
   }
 
+  /** Photos and videos on iOS, photos only elsewhere, for both photo buttons. */
+  private mediaKind(): PhotoMediaKind {
+    return this.platform === 'ios' ? 'mixed' : 'photo';
+  }
+
   /** Must run within the press: a browser opens its file input only then. */
   choose = (option: ChooserOption) => {
     switch (option) {
       case 'take_photo':
-        return this.answer(this.picker.takePhoto());
+        return this.answer(this.picker.takePhoto(this.mediaKind()));
       case 'choose_photo':
-        return this.answer(this.picker.choosePhoto(this.platform === 'ios' ? 'mixed' : 'photo'));
+        return this.answer(this.picker.choosePhoto(this.mediaKind()));
       case 'video':
       case 'video_library':
         return this.answer({ customButton: option });
