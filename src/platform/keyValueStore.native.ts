@@ -12,17 +12,31 @@ export function secureKeyFor(key: string): string {
   return key.replace(/[^A-Za-z0-9._-]/g, '_');
 }
 
+// The iOS keychain outlives the app: a token stored before the app was removed would
+// sign in the reinstalled one. Each secret therefore has a mark in the app's own
+// storage, which goes with the app; a secret found without its mark is left over from
+// an earlier installation and is removed instead of read.
+export function storedMarkFor(key: string): string {
+  return `secret-stored:${key}`;
+}
+
 export const keyValueStore: KeyValueStore = {
   async getItem(key) {
-    if (SECRET_KEYS.has(key)) return SecureStore.getItemAsync(secureKeyFor(key));
-    return AsyncStorage.getItem(key);
+    if (!SECRET_KEYS.has(key)) return AsyncStorage.getItem(key);
+    if ((await AsyncStorage.getItem(storedMarkFor(key))) === null) {
+      await SecureStore.deleteItemAsync(secureKeyFor(key));
+      return null;
+    }
+    return SecureStore.getItemAsync(secureKeyFor(key));
   },
   async setItem(key, value) {
-    if (SECRET_KEYS.has(key)) return SecureStore.setItemAsync(secureKeyFor(key), value);
-    return AsyncStorage.setItem(key, value);
+    if (!SECRET_KEYS.has(key)) return AsyncStorage.setItem(key, value);
+    await SecureStore.setItemAsync(secureKeyFor(key), value);
+    await AsyncStorage.setItem(storedMarkFor(key), '1');
   },
   async removeItem(key) {
-    if (SECRET_KEYS.has(key)) return SecureStore.deleteItemAsync(secureKeyFor(key));
-    return AsyncStorage.removeItem(key);
+    if (!SECRET_KEYS.has(key)) return AsyncStorage.removeItem(key);
+    await SecureStore.deleteItemAsync(secureKeyFor(key));
+    await AsyncStorage.removeItem(storedMarkFor(key));
   },
 };
