@@ -11,7 +11,7 @@ import { deflateSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
-import { ARTIFACTS, demo, devHook, launch, shot, signIn, type Session } from './lib';
+import { ARTIFACTS, demo, devHook, launch, shot, signIn, type Session, demoCatererId } from './lib';
 
 interface SeededReport {
   _id: string;
@@ -84,13 +84,7 @@ async function bubbleIds(page: Page): Promise<string[]> {
 }
 
 before(async () => {
-  const accounts = await devHook<{ data: { accounts: { email: string; caterer_id?: string }[] } }>(
-    'GET',
-    '/dev/accounts',
-  );
-  const catererId = accounts.data.accounts.find(
-    (account) => account.email === demo.manager.email,
-  )?.caterer_id;
+  const catererId = await demoCatererId();
   const reports = await devHook<{ data: { reports: SeededReport[] } }>('GET', '/dev/reports?status=created');
   report = reports.data.reports.find(
     (candidate) =>

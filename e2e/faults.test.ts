@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { alertText, BASE_URL, demo, devHook, launch, openLogin, type Session } from './lib';
+import { alertText, BASE_URL, demo, devHook, launch, openLogin, type Session, demoCatererId } from './lib';
 
 interface Rule {
   mode: 'delay' | 'error' | 'non-json' | 'drop';
@@ -227,13 +227,7 @@ async function send(page: Page, text: string) {
 
 test('a send that fails stays in the conversation with its mark and goes out when sent again', async () => {
   const { page } = session;
-  const accounts = await devHook<{ data: { accounts: { email: string; caterer_id?: string }[] } }>(
-    'GET',
-    '/dev/accounts',
-  );
-  const catererId = accounts.data.accounts.find(
-    (account) => account.email === demo.manager.email,
-  )?.caterer_id;
+  const catererId = await demoCatererId();
   const reports = await devHook<{
     data: {
       reports: {

@@ -159,6 +159,15 @@ export async function devHook<T = any>(
   return answer;
 }
 
+/** The caterer of the demo manager, as the seeded service has it. */
+export async function demoCatererId(): Promise<string | undefined> {
+  const accounts = await devHook<{ data: { accounts: { email: string; caterer_id?: string }[] } }>(
+    'GET',
+    '/dev/accounts',
+  );
+  return accounts.data.accounts.find((account) => account.email === demo.manager.email)?.caterer_id;
+}
+
 /** Calls the JSON interface as a signed-in user would (for test set-up only). */
 export async function api<T = any>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
   const response = await fetch(BASE_URL + path, {

@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import dayjs from 'dayjs';
 import type { Page } from 'playwright-core';
 
-import { demo, devHook, launch, shot, signIn, type Session } from './lib';
+import { demo, devHook, launch, shot, signIn, type Session, demoCatererId } from './lib';
 
 interface SeededItem {
   _id: string;
@@ -60,13 +60,7 @@ async function selectTab(page: Page, tab: 'pending' | 'resolved') {
 }
 
 before(async () => {
-  const accounts = await devHook<{ data: { accounts: { email: string; caterer_id?: string }[] } }>(
-    'GET',
-    '/dev/accounts',
-  );
-  const catererId = accounts.data.accounts.find(
-    (account) => account.email === demo.manager.email,
-  )?.caterer_id;
+  const catererId = await demoCatererId();
   pending = await seeded('created', catererId);
   resolved = await seeded('resolved', catererId);
   north1 = pending.find(

@@ -8,7 +8,7 @@ import { after, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { BASE_URL, demo, devHook, launch, openLogin, shot, signIn, type Session } from './lib';
+import { BASE_URL, demo, devHook, launch, openLogin, shot, signIn, type Session, demoCatererId } from './lib';
 
 /** The axe-core release the project pins, not the one bundled with the Playwright adapter. */
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -192,13 +192,7 @@ interface Seeded {
 }
 
 async function seeded(): Promise<Seeded> {
-  const accounts = await devHook<{ data: { accounts: { email: string; caterer_id?: string }[] } }>(
-    'GET',
-    '/dev/accounts',
-  );
-  const catererId = accounts.data.accounts.find(
-    (account) => account.email === demo.manager.email,
-  )?.caterer_id;
+  const catererId = await demoCatererId();
   const reports = await devHook<{
     data: {
       reports: {
