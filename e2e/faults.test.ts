@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { alertText, BASE_URL, demo, devHook, launch, openLogin, type Session, demoCatererId } from './lib';
+import { alertText, BASE_URL, demo, devHook, launch, openLogin, type Session, demoFridgeIssue } from './lib';
 
 interface Rule {
   mode: 'delay' | 'error' | 'non-json' | 'drop';
@@ -227,27 +227,11 @@ async function send(page: Page, text: string) {
 
 test('a send that fails stays in the conversation with its mark and goes out when sent again', async () => {
   const { page } = session;
-  const catererId = await demoCatererId();
-  const reports = await devHook<{
-    data: {
-      reports: {
-        _id: string;
-        caterer_id: string;
-        restaurant: { name: { en: string } };
-        report_items: { _id: string; form_section_item_code?: string }[];
-      }[];
-    };
-  }>('GET', '/dev/reports?status=created');
-  const report = reports.data.reports.find(
-    (candidate) =>
-      candidate.caterer_id === catererId &&
-      candidate.restaurant.name.en === 'North Canteen' &&
-      candidate.report_items.length === 4,
-  )!;
-  fridgeId = report.report_items.find((item) => item.form_section_item_code === 'A1')!._id;
+  const report = await demoFridgeIssue();
+  fridgeId = report.fridgeId;
 
   await page.getByTestId('tab-reportListPage').click();
-  await page.getByTestId('report-list-pending').getByTestId(`report-list-row-${report._id}`).click();
+  await page.getByTestId('report-list-pending').getByTestId(`report-list-row-${report.reportId}`).click();
   await page.getByTestId(`report-detail-issue-${fridgeId}`).click();
   await page.getByTestId('chat-page').waitFor();
   await page.getByTestId('chat-loading').waitFor({ state: 'detached', timeout: 15_000 });

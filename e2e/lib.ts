@@ -168,6 +168,31 @@ export async function demoCatererId(): Promise<string | undefined> {
   return accounts.data.accounts.find((account) => account.email === demo.manager.email)?.caterer_id;
 }
 
+/** The demo manager's seeded North Canteen report with four issues, and its fridge issue (A1). */
+export async function demoFridgeIssue(): Promise<{ reportId: string; fridgeId: string }> {
+  const catererId = await demoCatererId();
+  const reports = await devHook<{
+    data: {
+      reports: {
+        _id: string;
+        caterer_id: string;
+        restaurant: { name: { en: string } };
+        report_items: { _id: string; form_section_item_code?: string }[];
+      }[];
+    };
+  }>('GET', '/dev/reports?status=created');
+  const report = reports.data.reports.find(
+    (candidate) =>
+      candidate.caterer_id === catererId &&
+      candidate.restaurant.name.en === 'North Canteen' &&
+      candidate.report_items.length === 4,
+  );
+  if (!report) throw new Error('The seeded North Canteen report is missing.');
+  const fridge = report.report_items.find((item) => item.form_section_item_code === 'A1');
+  if (!fridge) throw new Error('The fridge issue of the seeded North Canteen report is missing.');
+  return { reportId: report._id, fridgeId: fridge._id };
+}
+
 /** Calls the JSON interface as a signed-in user would (for test set-up only). */
 export async function api<T = any>(method: string, path: string, token?: string, body?: unknown): Promise<T> {
   const response = await fetch(BASE_URL + path, {

@@ -8,7 +8,7 @@ import { after, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { BASE_URL, demo, devHook, launch, openLogin, shot, signIn, type Session, demoCatererId } from './lib';
+import { BASE_URL, demo, launch, openLogin, shot, signIn, type Session, demoFridgeIssue } from './lib';
 
 /** The axe-core release the project pins, not the one bundled with the Playwright adapter. */
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -191,29 +191,7 @@ interface Seeded {
   fridgeId: string;
 }
 
-async function seeded(): Promise<Seeded> {
-  const catererId = await demoCatererId();
-  const reports = await devHook<{
-    data: {
-      reports: {
-        _id: string;
-        caterer_id: string;
-        restaurant: { name: { en: string } };
-        report_items: { _id: string; form_section_item_code?: string }[];
-      }[];
-    };
-  }>('GET', '/dev/reports?status=created');
-  const report = reports.data.reports.find(
-    (candidate) =>
-      candidate.caterer_id === catererId &&
-      candidate.restaurant.name.en === 'North Canteen' &&
-      candidate.report_items.length === 4,
-  );
-  assert.ok(report, 'the seeded North Canteen report');
-  const fridge = report.report_items.find((item) => item.form_section_item_code === 'A1');
-  assert.ok(fridge, 'its fridge issue');
-  return { reportId: report._id, fridgeId: fridge._id };
-}
+const seeded = (): Promise<Seeded> => demoFridgeIssue();
 
 const sessions: Session[] = [];
 
