@@ -32,3 +32,8 @@ export function text(value: unknown): string {
       ? String(value)
       : '';
 }
+
+/** A plain object read from outside (a service answer, a push payload, stored JSON): not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
