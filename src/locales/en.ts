@@ -95,6 +95,7 @@ export const en = {
   'attachment.LABEL_TAKE_VIDEO': 'Take video',
   'attachment.LABEL_CHOOSE_VIDEO': 'Choose video from Library',
   'attachment.BUTTON_CANCEL': 'Cancel',
+  'navigation.ERROR_ADDRESS': 'This address does not name a report, an issue or a staff member.',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;

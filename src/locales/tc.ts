@@ -97,4 +97,5 @@ export const tc: Record<TranslationKey, string> = {
   'attachment.LABEL_TAKE_VIDEO': '拍攝影片',
   'attachment.LABEL_CHOOSE_VIDEO': '從圖庫中選擇影片',
   'attachment.BUTTON_CANCEL': '取消',
+  'navigation.ERROR_ADDRESS': '此網址並非指向任何報告、問題或員工。',
 };
