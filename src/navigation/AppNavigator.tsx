@@ -243,14 +243,17 @@ const documentTitle = {
  * An address the web's history hands back while the app runs (an entry from before a
  * reload): the stack it names, for the session the gate found.
  */
-function stateOfAddress(path: string): RootState {
+function stateOfAddress(path: string): RootState | undefined {
+  const session = linkingSession.get();
+  // The container reads the page's address when it mounts too; the gate opens that one.
+  if (!session) return undefined;
   const target = readAddress(path);
   reportMalformed(target);
-  return stateForTarget(target, linkingSession.get() ?? { signedIn: false, userMode: null });
+  return stateForTarget(target, session);
 }
 
 function subscribeToLinks() {
-  const subscription = ExpoLinking.addEventListener('url', ({ url }) => openLink(url));
+  const subscription = ExpoLinking.addEventListener('url', ({ url }) => void openLink(url));
   return () => subscription.remove();
 }
 

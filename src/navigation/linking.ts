@@ -330,13 +330,19 @@ export const linkingSession = {
 
 /** The address part of a link: its path and query, without scheme, host or prefix. */
 export function addressOfURL(url: string): string {
-  for (const prefix of prefixes()) {
-    if (url.startsWith(prefix)) return `/${url.slice(prefix.length).replace(/^\/+/, '')}`;
+  const address = url.split('#')[0];
+  // Expo Go and development builds put the app's path after "/--/".
+  const expo = address.indexOf('/--/');
+  if (expo >= 0) return `/${address.slice(expo + 4)}`;
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(address);
+  if (!scheme) return address.startsWith('/') ? address : `/${address}`;
+  const rest = address.slice(scheme[0].length);
+  // On the web a link names a host; under the app's own scheme the first part is the path's.
+  if (/^https?$/i.test(scheme[1])) {
+    const slash = rest.indexOf('/');
+    return slash < 0 ? '/' : rest.slice(slash);
   }
-  const parsed = ExpoLinking.parse(url);
-  const query = url.includes('?') ? `?${url.split('?').slice(1).join('?').split('#')[0]}` : '';
-  const path = [parsed.hostname, parsed.path].filter(Boolean).join('/');
-  return `/${path.replace(/^\/+/, '')}${query}`;
+  return `/${rest.replace(/^\/+/, '')}`;
 }
 
 /** The beginnings of the links that the app opens: its own scheme, and on the web its origin. */

@@ -2,7 +2,11 @@ import { CommonActions } from '@react-navigation/native';
 import * as ExpoLinking from 'expo-linking';
 import { Platform } from 'react-native';
 
+import { ServiceApi } from '../api/ServiceApi';
+import type { ResponseEnvelope } from '../api/records';
+import { AlertUtility } from '../lib/AlertUtility';
 import { log } from '../lib/log';
+import { t } from '../locales/Localizer';
 import { takeRestartMark } from '../platform/restart';
 import {
   addressOfURL,
@@ -41,6 +45,67 @@ function reset(state: RootState): void {
   if (navigationRef.isReady()) navigationRef.dispatch(CommonActions.reset(state as never));
 }
 
+/** What the service answers about the records an address names. */
+type Check = 'shown' | 'unknown' | 'signedOut';
+
+const NO_ANSWER = 598;
+const REJECTED = new Set([4031, 4032]);
+
+function checked(answer: ResponseEnvelope<unknown> | undefined): Check {
+  const code = answer?.meta?.code;
+  if (code === 200 || code === NO_ANSWER) return 'shown';
+  if (REJECTED.has(code as number)) return 'signedOut';
+  // The screen's own alert: the service's message.
+  AlertUtility.show(t('lib.AlertUtility.ERROR'), answer?.meta?.message as string | undefined);
+  return 'unknown';
+}
+
+const LIST: AddressTarget = { kind: 'scene', route: { name: 'reportListPage' } };
+const STAFF_LIST: AddressTarget = { kind: 'scene', route: { name: 'staffListPage' } };
+
+/**
+ * An address names records by outside text: before their screen opens, the service is
+ * asked whether it knows them. One it does not know shows the alert its screen shows for
+ * a failed load, and the list (or the report) under it opens instead; without an answer
+ * the screen opens and takes its own way.
+ */
+export async function checkTarget(target: AddressTarget): Promise<AddressTarget | null> {
+  if (target.kind !== 'scene') return target;
+  const { route } = target;
+  switch (route.name) {
+    case 'reportDetailPage':
+    case 'reportScoreListPage': {
+      const check = checked(await ServiceApi.reports.getReportById(route.params.report_id));
+      return check === 'signedOut' ? null : check === 'shown' ? target : LIST;
+    }
+    case 'reportChatPage': {
+      const { report_id: reportId, report_item_id: itemId } = route.params;
+      if (!reportId) {
+        const check = checked(await ServiceApi.messages.getMessages(itemId));
+        return check === 'signedOut' ? null : check === 'shown' ? target : LIST;
+      }
+      const answer = await ServiceApi.reports.getReportById(reportId);
+      const check = checked(answer);
+      if (check !== 'shown') return check === 'signedOut' ? null : LIST;
+      const items = (answer?.data as { report?: { report_items?: { _id?: unknown }[] } } | undefined)?.report
+        ?.report_items;
+      if (answer?.meta?.code === NO_ANSWER || !Array.isArray(items)) return target;
+      if (items.some((item) => item?._id === itemId)) return target;
+      // The report is known but the issue is not one of its own: the report opens.
+      AlertUtility.show(t('lib.AlertUtility.ERROR'), t('navigation.ERROR_ADDRESS'));
+      return { kind: 'scene', route: { name: 'reportDetailPage', params: { report_id: reportId } } };
+    }
+    case 'staffDetailPage':
+    case 'restaurantListPage': {
+      if (route.params?.action !== 'edit' || !route.params.staff_id) return target;
+      const check = checked(await ServiceApi.caterer_staffs.getCatererStaffById(route.params.staff_id));
+      return check === 'signedOut' ? null : check === 'shown' ? target : STAFF_LIST;
+    }
+    default:
+      return target;
+  }
+}
+
 const opensStart = (target: AddressTarget) =>
   target.kind === 'unknown' ||
   (target.kind === 'scene' && ['splashPage', 'loginPage', 'casLoginPage'].includes(target.route.name));
@@ -65,22 +130,26 @@ export async function openStartScreen(signedIn: boolean, userMode: string | null
   }
   log.info('Opening the address the app was started with');
   reportMalformed(target);
-  reset(stateForTarget(target, session));
+  const shown = await checkTarget(target);
+  // A rejected token: the request layer has opened the login page.
+  if (shown) reset(stateForTarget(shown, session));
 }
 
 /**
  * A link that arrives while the app runs (phones): its screen opens over what shows,
  * as a notification's does; signed out, the login page stays.
  */
-export function openLink(url: string): void {
+export async function openLink(url: string): Promise<void> {
   const session = linkingSession.get();
   if (!session?.signedIn) return;
-  const target = readAddress(addressOfURL(url));
-  if (target.kind === 'malformed') {
-    reportMalformed(target);
+  const read = readAddress(addressOfURL(url));
+  if (read.kind === 'malformed') {
+    reportMalformed(read);
     return;
   }
-  if (target.kind !== 'scene' || opensStart(target)) return;
+  if (read.kind !== 'scene' || opensStart(read)) return;
+  const target = await checkTarget(read);
+  if (!target) return;
   const state = stateForTarget(target, session);
   const top = state.routes[state.routes.length - 1];
   if (top.name === 'mainPage') reset(state);
