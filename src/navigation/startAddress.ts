@@ -1,4 +1,4 @@
-import { CommonActions } from '@react-navigation/native';
+import { CommonActions, StackActions } from '@react-navigation/native';
 import * as ExpoLinking from 'expo-linking';
 import { Platform } from 'react-native';
 
@@ -43,6 +43,40 @@ export async function takeStartAddress(): Promise<string | null> {
 
 function reset(state: RootState): void {
   if (navigationRef.isReady()) navigationRef.dispatch(CommonActions.reset(state as never));
+}
+
+/** Resolves once the navigation state has changed (and the navigators in it have mounted). */
+function nextState(): Promise<void> {
+  return new Promise((resolve) => {
+    // An action the navigator could not take changes nothing: the next step goes on anyway.
+    const timer = setTimeout(done, 1000);
+    const stop = navigationRef.addListener('state', () => setTimeout(done, 0));
+    function done() {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    }
+  });
+}
+
+/**
+ * Opens a state the way a user would have come to it: its first screen in place of the
+ * current one, then each screen over it, one by one. So every screen of the stack has an
+ * entry in the web's history, and the browser's back walks down it as the bar's arrow does.
+ */
+async function openStack(state: RootState): Promise<void> {
+  const [main, ...over] = state.routes;
+  const tab = main.state?.routes[0] as { name: string; state?: RootState } | undefined;
+  const [first, ...inTab] = tab?.state?.routes ?? [];
+  const base = tab && first ? { ...main, state: { routes: [{ ...tab, state: { routes: [first] } }] } } : main;
+  const changed = nextState();
+  reset({ index: 0, routes: [base] } as RootState);
+  await changed;
+  for (const route of [...inTab, ...over]) {
+    const pushed = nextState();
+    navigationRef.dispatch(StackActions.push(route.name, route.params));
+    await pushed;
+  }
 }
 
 /** What the service answers about the records an address names. */
@@ -120,7 +154,7 @@ export async function openStartScreen(signedIn: boolean, userMode: string | null
   const address = await takeStartAddress();
   const target: AddressTarget = address ? readAddress(address) : { kind: 'unknown' };
   if (!signedIn) {
-    if (target.kind === 'scene' && target.route.name === 'casLoginPage') reset(loginState(target));
+    if (target.kind === 'scene' && target.route.name === 'casLoginPage') await openStack(loginState(target));
     else Navigation.replace('loginPage');
     return;
   }
@@ -132,7 +166,7 @@ export async function openStartScreen(signedIn: boolean, userMode: string | null
   reportMalformed(target);
   const shown = await checkTarget(target);
   // A rejected token: the request layer has opened the login page.
-  if (shown) reset(stateForTarget(shown, session));
+  if (shown) await openStack(stateForTarget(shown, session));
 }
 
 /**
