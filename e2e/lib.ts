@@ -197,7 +197,8 @@ export async function shot(page: Page, name: string) {
 /**
  * Resolves once the page has come to rest: for `frames` animation frames in a row no
  * element has changed its inline style (where the app's animations write) or its place,
- * and every image has loaded. Spinners are left out: they never rest.
+ * no CSS animation or transition runs, and every image has loaded. Spinners are left
+ * out: they never rest.
  */
 export async function atRest(page: Page, frames = 4) {
   await page.waitForFunction(
@@ -210,12 +211,20 @@ export async function atRest(page: Page, frames = 4) {
         parts.push(`${element.getAttribute('style') ?? ''}|${box.x},${box.y},${box.width},${box.height}`);
       }
       const loaded = Array.from(document.images).every((image) => image.complete);
+      // CSS animations and transitions (a modal's fade or slide); endless ones are spinners.
+      const animating = document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === 'running' &&
+            animation.effect?.getComputedTiming().iterations !== Infinity,
+        );
       const signature = parts.join(';');
       const state = ((window as unknown as { __atRest?: { signature: string; count: number } }).__atRest ??= {
         signature: '',
         count: 0,
       });
-      state.count = loaded && signature === state.signature ? state.count + 1 : 0;
+      state.count = loaded && !animating && signature === state.signature ? state.count + 1 : 0;
       state.signature = signature;
       return state.count >= needed;
     },
