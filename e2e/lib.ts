@@ -1,7 +1,7 @@
 // The browser tests' `test` with its fixtures, and their helpers. Every test file gets
 // its own stand-in service (fresh database, demo data, its own port) and its own
 // Chromium; see e2e/README.md.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -164,7 +164,9 @@ export const test = base.extend<{ _serviceLogOnFailure: void }, WorkerFixtures>(
     async ({ service }, provide, testInfo) => {
       await provide();
       if (testInfo.status !== testInfo.expectedStatus) {
-        await testInfo.attach('service log', { body: service.log().slice(-6000), contentType: 'text/plain' });
+        const path = testInfo.outputPath('service.log');
+        writeFileSync(path, service.log());
+        await testInfo.attach('service log', { path, contentType: 'text/plain' });
       }
     },
     { auto: true },

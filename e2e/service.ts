@@ -75,8 +75,11 @@ export async function choosePort(index: number, env = process.env): Promise<numb
     if (!Number.isInteger(base) || base < 1 || base > 65535)
       throw new Error(`E2E_PORT ${env.E2E_PORT} is no port.`);
     const port = base + index;
-    if (!(await portIsFree(port)))
-      throw new Error(`Port ${port} (E2E_PORT ${base} + worker ${index}) is taken.`);
+    // A worker that replaces a failed one may start while the old one's service still stops.
+    for (let tries = 0; !(await portIsFree(port)); tries++) {
+      if (tries === 50) throw new Error(`Port ${port} (E2E_PORT ${base} + worker ${index}) is taken.`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     return port;
   }
   const preferred = DEFAULT_BASE_PORT + index;
