@@ -4,47 +4,39 @@
 // when signed in and shows the login page when not; malformed and unknown identifiers
 // end on the list; a change of language and logout land on the first scene; and a wide
 // window shows the screens in a centred column.
-import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-
-import type { Page } from 'playwright-core';
-
 import {
-  BASE_URL,
   alertText,
   demo,
   demoFridgeIssue,
   devHook,
-  launch,
+  expect,
+  pressAlert,
   shot,
   signIn,
-  type Session,
+  test,
+  type Page,
 } from './lib';
 
-let session: Session;
+test.describe.configure({ mode: 'serial' });
+
 let reportId: string;
 let fridgeId: string;
 
-before(async () => {
+test.beforeAll(async () => {
   ({ reportId, fridgeId } = await demoFridgeIssue());
-  session = await launch();
-});
-
-after(async () => {
-  await session?.close();
 });
 
 const chatPath = () => `/reports/${reportId}/issues/${fridgeId}`;
 
-/** Waits until the page's address is `path` (and its query, when given). */
+/** The page's address is `path` (with its query). */
 async function at(page: Page, path: string) {
-  await page.waitForURL((url) => url.pathname + url.search === path, { timeout: 10_000 });
+  await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe(path);
 }
 
-/** The screen's title in the navigation bar and the page's title are the same. */
+/** The page's title is the scene's, which stands in the navigation bar too. */
 async function titled(page: Page, title: string) {
-  await page.waitForFunction((expected) => document.title === expected, title, { timeout: 10_000 });
-  await page.getByText(title, { exact: true }).filter({ visible: true }).first().waitFor();
+  await expect(page).toHaveTitle(title);
+  await expect(page.getByText(title, { exact: true }).filter({ visible: true }).first()).toBeVisible();
 }
 
 /** The bar's back arrow (a link labelled "<previous title>, back"). */
@@ -55,30 +47,26 @@ async function arrowBack(page: Page) {
 async function onList(page: Page) {
   await at(page, '/issues');
   await titled(page, 'Issues');
-  await page.getByTestId(`report-list-row-${reportId}`).first().waitFor({ state: 'visible' });
+  await expect(page.getByTestId(`report-list-row-${reportId}`).first()).toBeVisible();
 }
 
 async function onReport(page: Page) {
   await at(page, `/reports/${reportId}`);
   await titled(page, 'Report Detail');
-  await page.getByTestId(`report-detail-issue-${fridgeId}`).waitFor({ state: 'visible' });
+  await expect(page.getByTestId(`report-detail-issue-${fridgeId}`)).toBeVisible();
 }
 
 /** The fridge issue's chat with its history (the day headings of the seeded messages). */
 async function onChat(page: Page) {
   await at(page, chatPath());
   await titled(page, 'Report Content');
-  await page.getByTestId('chat-input').waitFor({ state: 'visible' });
-  await page.locator('[data-testid^="chat-day-"]').first().waitFor({ state: 'visible', timeout: 15_000 });
+  await expect(page.getByTestId('chat-input')).toBeVisible();
+  await expect(page.locator('[data-testid^="chat-day-"]').first()).toBeVisible();
 }
 
-async function dismissAlert(page: Page) {
-  await page.getByTestId('alert-dialog').getByText('OK', { exact: true }).click();
-  await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
-}
-
-test('list → report → chat, back with the arrow and with the browser, and forward again', async () => {
-  const { page } = session;
+test('list → report → chat, back with the arrow and with the browser, and forward again', async ({
+  session: { page },
+}) => {
   await signIn(page, demo.manager);
   await onList(page);
   await page.getByTestId(`report-list-row-${reportId}`).first().click();
@@ -104,43 +92,50 @@ test('list → report → chat, back with the arrow and with the browser, and fo
   await onList(page);
 });
 
-test('a reload in the chat keeps the chat, reconnected, with its history and the report under it', async () => {
-  const { page } = session;
+test('a reload in the chat keeps the chat, reconnected, with its history and the report under it', async ({
+  session: { page },
+}) => {
   await page.getByTestId(`report-list-row-${reportId}`).first().click();
   await page.getByTestId(`report-detail-issue-${fridgeId}`).click();
   await onChat(page);
   await page.reload();
   await onChat(page);
-  // Reconnected: the inspector's reply arrives live.
+  // Reconnected: a message sent now gets its delivery mark from the live channel, and the
+  // inspector's reply arrives live.
+  await page.getByTestId('chat-input').fill('Sent after the reload.');
+  await page.getByTestId('chat-send').click();
+  const sent = page.locator('[data-testid^="chat-bubble-"]', { hasText: 'Sent after the reload.' });
+  await expect(sent.locator('[data-testid$="-mark-sent"]').first()).toBeVisible();
   const reply = 'Seen after the reload.';
   await devHook('POST', '/dev/inspector/messages', { report_item_id: fridgeId, text: reply });
-  await page.getByText(reply).waitFor({ timeout: 10_000 });
+  await expect(page.getByText(reply)).toBeVisible();
   await shot(page, 'addresses-chat-reloaded');
+  // The stack under it is the one the user had: the arrow, then the browser, walk down it.
   await arrowBack(page);
   await onReport(page);
   await page.goBack();
   await onList(page);
 });
 
-test('a reload in the score sheet keeps it; back returns to its report', async () => {
-  const { page } = session;
-  await page.goto(`${BASE_URL}/reports/${reportId}/scores`);
+test('a reload in the score sheet keeps it; back returns to its report', async ({ session: { page } }) => {
+  await page.goto(`/reports/${reportId}/scores`);
   await at(page, `/reports/${reportId}/scores`);
   await titled(page, 'Score Sheet');
-  await page.locator('[data-testid^="report-score-item-"]').first().waitFor({ timeout: 15_000 });
+  await expect(page.locator('[data-testid^="report-score-item-"]').first()).toBeVisible();
   await page.reload();
   await titled(page, 'Score Sheet');
-  await page.locator('[data-testid^="report-score-item-"]').first().waitFor({ timeout: 15_000 });
+  await expect(page.locator('[data-testid^="report-score-item-"]').first()).toBeVisible();
   await shot(page, 'addresses-scores-reloaded');
   await arrowBack(page);
   await onReport(page);
-  assert.equal(await page.getByTestId('report-detail-restaurant-value').innerText(), 'North Canteen');
+  await expect(page.getByTestId('report-detail-restaurant-value')).toHaveText('North Canteen');
   await arrowBack(page);
   await onList(page);
 });
 
-test('a reload in the staff editor keeps the staff member; a new one keeps its own title', async () => {
-  const { page } = session;
+test('a reload in the staff editor keeps the staff member; a new one keeps its own title', async ({
+  session: { page },
+}) => {
   await page.getByTestId('tab-staffListPage').click();
   await at(page, '/staff');
   await titled(page, 'Staffs');
@@ -148,76 +143,72 @@ test('a reload in the staff editor keeps the staff member; a new one keeps its o
   await row.click();
   await titled(page, 'Staff Information');
   const address = new URL(page.url()).pathname;
-  assert.match(address, /^\/staff\/[A-Za-z0-9_-]+$/);
+  expect(address).toMatch(/^\/staff\/[A-Za-z0-9_-]+$/);
   await page.reload();
   await at(page, address);
   await titled(page, 'Staff Information');
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('[data-testid="staff-detail-name"]') as HTMLInputElement | null)?.value ===
-      'Sam Chan',
-    undefined,
-    { timeout: 10_000 },
-  );
+  await expect(page.getByTestId('staff-detail-name')).toHaveValue('Sam Chan');
   await shot(page, 'addresses-staff-reloaded');
   await arrowBack(page);
   await at(page, '/staff');
-  await row.waitFor({ state: 'visible' });
+  await expect(row).toBeVisible();
 
   await page.getByTestId('staff-list-add').click();
   await at(page, '/staff/new');
   await titled(page, 'Add Staff');
   await page.reload();
   await titled(page, 'Add Staff');
-  await page.getByTestId('staff-detail-name').waitFor({ state: 'visible' });
+  await expect(page.getByTestId('staff-detail-name')).toHaveValue('');
 });
 
-test('typed addresses: an inner one opens, a malformed and an unknown identifier end on the list', async () => {
+test('typed addresses: an inner one opens, a malformed and an unknown identifier end on the list', async ({
+  session,
+}) => {
   const { page } = session;
-  await page.goto(BASE_URL + chatPath());
+  await page.goto(chatPath());
   await onChat(page);
   await arrowBack(page);
   await onReport(page);
 
-  await page.goto(`${BASE_URL}/reports/a%26status%3Dresolved`);
-  assert.match(await alertText(page), /This address does not name a report, an issue or a staff member\./);
+  // Nothing of the text goes into a request: the alert, and the list.
+  const asked: string[] = [];
+  page.on('request', (request) => asked.push(request.url()));
+  await page.goto('/reports/a%26status%3Dresolved');
+  expect(await alertText(page)).toMatch(/This address does not name a report, an issue or a staff member\./);
   await shot(page, 'addresses-malformed');
-  await dismissAlert(page);
+  await pressAlert(page, 'OK');
+  await onList(page);
+  // No report was asked for (the list asks for its reports by status only).
+  expect(asked.filter((url) => new URL(url).pathname === '/caterer/reports/id')).toEqual([]);
+
+  await page.goto('/reports/ffffffffffffffffffffffff');
+  expect(await alertText(page)).toMatch(/Report not found\./);
+  await pressAlert(page, 'OK');
   await onList(page);
 
-  await page.goto(`${BASE_URL}/reports/ffffffffffffffffffffffff`);
-  assert.match(await alertText(page), /Report not found\./);
-  await dismissAlert(page);
+  await page.goto('/no/such/screen');
   await onList(page);
-
-  await page.goto(`${BASE_URL}/no/such/screen`);
-  await onList(page);
-  assert.deepEqual(session.errors, []);
+  expect(session.errors).toEqual([]);
 });
 
-test('the resolved page of the list has its own address', async () => {
-  const { page } = session;
+test('the resolved page of the list has its own address', async ({ session: { page } }) => {
   await page.getByTestId('report-list-tab-resolved').click();
   await at(page, '/issues?tab=resolved');
   await page.reload();
-  await page.waitForFunction(
-    () =>
-      document.querySelector('[data-testid="report-list-tab-resolved"]')?.getAttribute('aria-selected') ===
-      'true',
-    undefined,
-    { timeout: 10_000 },
-  );
+  await expect(page.getByTestId('report-list-tab-resolved')).toHaveAttribute('aria-selected', 'true');
   await page.getByTestId('report-list-tab-pending').click();
   await at(page, '/issues');
 });
 
-test('a wide window shows the screen in a centred column, the bars across the whole width', async () => {
-  const { page } = session;
+test('a wide window shows the screen in a centred column, the bars across the whole width', async ({
+  session: { page },
+}) => {
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.goto(`${BASE_URL}/reports/${reportId}`);
+  await page.goto(`/reports/${reportId}`);
   await onReport(page);
   const box = await page.getByTestId('report-detail-page').boundingBox();
-  assert.ok(box && box.width <= 640 && Math.abs(box.x + box.width / 2 - 640) < 2, JSON.stringify(box));
+  expect(box?.width).toBeLessThanOrEqual(640);
+  expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - 640)).toBeLessThan(2);
   const bar = await page
     .getByText('Report Detail', { exact: true })
     .first()
@@ -226,49 +217,55 @@ test('a wide window shows the screen in a centred column, the bars across the wh
       while (header && header.getBoundingClientRect().width < 1280) header = header.parentElement;
       return header ? header.getBoundingClientRect().width : 0;
     });
-  assert.equal(bar, 1280);
+  expect(bar).toBe(1280);
   await shot(page, 'addresses-wide-report');
+  // A phone: the screen has the whole width.
   await page.setViewportSize({ width: 390, height: 780 });
-  const phone = await page.getByTestId('report-detail-page').boundingBox();
-  assert.equal(phone?.width, 390);
+  await expect
+    .poll(async () => (await page.getByTestId('report-detail-page').boundingBox())?.width)
+    .toBe(390);
 });
 
-test('a change of language restarts at the first scene, not at the settings', async () => {
-  const { page } = session;
-  await page.goto(`${BASE_URL}/settings/language`);
-  await at(page, '/settings/language');
+test('a change of language restarts at the first scene, not at the settings', async ({
+  session: { page },
+}) => {
+  await page.goto('/settings/language');
   await titled(page, 'Language');
+  // Reopened from its address, the page still hands the choice to the settings under it.
   await page.getByTestId('language-row-tc').click();
-  await page.getByTestId('settings-reload-progress').waitFor();
-  await page.getByTestId('tab-reportListPage').waitFor({ state: 'visible', timeout: 20_000 });
+  await expect(page.getByTestId('settings-reload-progress')).toBeVisible();
+  await expect(page.getByTestId('tab-reportListPage')).toHaveAttribute('aria-label', '問題', {
+    timeout: 30_000,
+  });
   await at(page, '/issues');
-  await titled(page, '問題');
+  await expect(page).toHaveTitle('問題');
   // And back to English the ordinary way.
   await page.getByTestId('tab-settingsPage').click();
   await at(page, '/settings');
   await page.getByTestId('settings-language').click();
   await at(page, '/settings/language');
   await page.getByTestId('language-row-en').click();
-  await page.getByTestId('settings-reload-progress').waitFor();
-  await page.waitForFunction(() => document.title === 'Issues', undefined, { timeout: 20_000 });
-  await at(page, '/issues');
+  await expect(page.getByTestId('settings-reload-progress')).toBeVisible();
+  await expect(page).toHaveTitle('Issues', { timeout: 30_000 });
+  await onList(page);
 });
 
-test('logout lands on the login page; back and inner addresses keep showing it', async () => {
+test('logout lands on the login page; back and inner addresses keep showing it', async ({ session }) => {
   const { page } = session;
   await page.getByTestId('tab-settingsPage').click();
   await at(page, '/settings');
   await page.getByTestId('settings-logout').click();
-  await page.getByTestId('login-page').waitFor({ timeout: 10_000 });
+  await expect(page.getByTestId('login-page')).toBeVisible();
   await at(page, '/login');
   await titled(page, 'Caterer');
+  // The browser's back hands back the settings' entry: the login page stays.
   await page.goBack();
-  await page.waitForTimeout(500);
-  await page.getByTestId('login-page').waitFor({ state: 'visible' });
-  assert.equal(await page.getByTestId('settings-page').count(), 0);
+  await at(page, '/login');
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(page.getByTestId('settings-page')).toHaveCount(0);
 
-  await page.goto(BASE_URL + chatPath());
-  await page.getByTestId('login-page').waitFor({ state: 'visible' });
+  await page.goto(chatPath());
+  await expect(page.getByTestId('login-page')).toBeVisible();
   await at(page, '/login');
   await shot(page, 'addresses-signed-out');
 
@@ -277,5 +274,5 @@ test('logout lands on the login page; back and inner addresses keep showing it',
   await page.getByTestId('login-password').fill(demo.manager.password);
   await page.getByTestId('login-submit').click();
   await onList(page);
-  assert.deepEqual(session.errors, []);
+  expect(session.errors).toEqual([]);
 });
