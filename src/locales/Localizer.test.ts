@@ -81,8 +81,9 @@ describe('lookup', () => {
 });
 
 describe('string tables', () => {
-  it('hold the same 95 keys in the same order', () => {
-    expect(Object.keys(en)).toHaveLength(95);
+  it('hold the same 95 stored keys first, in the same order, and the same added keys after them', () => {
+    // The last stored key stands 95th; texts added since come after it.
+    expect(Object.keys(en).indexOf('attachment.BUTTON_CANCEL')).toBe(94);
     expect(Object.keys(tc)).toEqual(Object.keys(en));
   });
 
