@@ -129,6 +129,25 @@ describe('the start address', () => {
     expect(getReport).not.toHaveBeenCalled();
   });
 
+  it('opens a link that comes while the app runs over what shows; signed out it changes nothing', async () => {
+    let handler: ((event: { url: string }) => void) | undefined;
+    jest.spyOn(ExpoLinking, 'addEventListener').mockImplementation((_type, listener) => {
+      handler = listener as never;
+      return { remove: () => undefined } as never;
+    });
+    jest.spyOn(ServiceApi.reports, 'getReportById').mockResolvedValue(ok({ report }));
+    await launch(null);
+    expect(stack()).toEqual(['mainPage']);
+    await act(async () => handler?.({ url: 'tavellino-caterer://reports/r1' }));
+    await settle();
+    expect(stack()).toEqual(['mainPage', 'reportDetailPage']);
+
+    await act(async () => Navigation.replace('loginPage'));
+    await act(async () => handler?.({ url: 'tavellino-caterer://reports/r1/scores' }));
+    await settle();
+    expect(stack()).toEqual(['mainPage', 'loginPage']);
+  });
+
   it('is the first screen after a restart the app asked for, and the mark is used up', async () => {
     await launch('tavellino-caterer://settings/language', { restarted: true });
     expect(stack()).toEqual(['mainPage']);
