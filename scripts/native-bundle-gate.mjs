@@ -12,6 +12,7 @@
 // on the machine: the gate exports with a cache of its own (under node_modules/.cache)
 // and with no EXPO_PUBLIC_* setting but the environment, so what it caches is always
 // the production build's.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
