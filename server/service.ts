@@ -55,6 +55,8 @@ export interface Service {
   routes: { method: string; url: string }[];
   /** The fault mode (development mode only): see POST /dev/faults. */
   faults?: Faults;
+  /** Removes the uploads that no message shows and that are older than the setting (what the periodic sweep does); answers how many. */
+  sweepOrphans(): number;
   listen(port?: number, host?: string): Promise<{ port: number; url: string }>;
   close(): Promise<void>;
 }
@@ -309,6 +311,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     signIns: demoSignIns(settings),
     routes,
     faults,
+    sweepOrphans,
     async listen(port = 3040, host = '127.0.0.1') {
       await app.listen({ port, host });
       const address = app.server.address() as AddressInfo;

@@ -23,7 +23,7 @@ export interface Settings {
   demoInspectorPassword: string;
 }
 
-function numberFrom(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function numberFrom(env: Record<string, string | undefined>, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
@@ -33,7 +33,7 @@ function numberFrom(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value;
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   return {
     sessionTtlSeconds: numberFrom(env, 'SESSION_TTL_SECONDS', 30 * 24 * 3600),
     casTicketTtlSeconds: numberFrom(env, 'CAS_TICKET_TTL_SECONDS', 300),
