@@ -97,5 +97,7 @@ export const tc: Record<TranslationKey, string> = {
   'attachment.LABEL_TAKE_VIDEO': '拍攝影片',
   'attachment.LABEL_CHOOSE_VIDEO': '從圖庫中選擇影片',
   'attachment.BUTTON_CANCEL': '取消',
+  'notifications.CHANNEL_DEFAULT': '報告及訊息',
+  'notifications.CHANNEL_FOREGROUND': '使用程式時',
   'navigation.ERROR_ADDRESS': '此網址並非指向任何報告、問題或員工。',
 };
