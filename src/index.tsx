@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { Provider as StoreProvider } from 'react-redux';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PersistGate } from 'redux-persist/integration/react';
 
-import { Colours } from './lib/colours';
 import { LoadingIndicator } from './lib/LoadingIndicator';
 import { StorageKeys } from './lib/StorageKeys';
 import { log } from './lib/log';
+import { theme } from './lib/theme';
 import { localizer, stringTables, type Localizer } from './locales/Localizer';
 import { AppNavigator } from './navigation/AppNavigator';
 import { NotificationHost } from './notifications/NotificationHost';
@@ -20,10 +20,7 @@ import { createAppStore, type AppPersistor, type AppStore } from './store/AppSto
 
 export const APP_NAME = 'TavellinoCaterer';
 
-export const theme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: Colours.accent },
-};
+export { theme } from './lib/theme';
 
 interface Props {
   store: AppStore;
@@ -37,7 +34,7 @@ export function AppRoot({ store, persistor }: Props) {
   const [userMode, setUserMode] = useState<string | null>(null);
 
   useEffect(() => {
-    setStatusBar(Colours.statusBar);
+    setStatusBar(theme.colors.statusBar);
     localizer.init(stringTables, () => {
       log.info('initialized from src/index');
       hideSplashScreen();

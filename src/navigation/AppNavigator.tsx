@@ -9,8 +9,8 @@ import {
 import { useMemo } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { Colours } from '../lib/colours';
 import { selectStyles } from '../lib/styles';
+import { theme } from '../lib/theme';
 import type { Localizer } from '../locales/Localizer';
 import { Navigation, navigationRef } from './Navigation';
 import { rootScenes, tabs, type SceneSpec, type TabSpec } from './scenes';
@@ -84,7 +84,7 @@ function AddStaffButton({ t }: { t: Translate }) {
       }
     >
       <View style={styles.addButton}>
-        <MaterialIcons name="add" size={24} color={Colours.white} />
+        <MaterialIcons name="add" size={24} color={theme.colors.onAccent} />
       </View>
     </Pressable>
   );
@@ -139,9 +139,9 @@ function MainTabs({ t, userMode }: { t: Translate; userMode: string }) {
         lazy: true,
         tabBarShowIcon: true,
         tabBarShowLabel: true,
-        tabBarActiveTintColor: Colours.accent,
-        tabBarInactiveTintColor: Colours.inactiveTab,
-        tabBarIndicatorStyle: { backgroundColor: Colours.accent, top: 0 },
+        tabBarActiveTintColor: theme.colors.accent,
+        tabBarInactiveTintColor: theme.colors.inactiveTab,
+        tabBarIndicatorStyle: { backgroundColor: theme.colors.accent, top: 0 },
         tabBarLabelStyle: styles.tabLabel,
         tabBarStyle: styles.tabBar,
       }}
@@ -158,7 +158,7 @@ function MainTabs({ t, userMode }: { t: Translate; userMode: string }) {
               <MaterialIcons
                 name={tab.icon}
                 size={22}
-                color={focused ? Colours.accent : Colours.inactiveIcon}
+                color={focused ? theme.colors.accent : theme.colors.mutedIcon}
               />
             ),
             tabBarStyle: focusedParams(route)?.hideTabBar ? { display: 'none' } : styles.tabBar,
@@ -203,7 +203,7 @@ export function AppNavigator({ t, userMode }: Props) {
 
 // The root's iOS and Android sets hold the same values.
 const rootStyles = {
-  bar: { backgroundColor: Colours.accent, color: Colours.white },
+  bar: { backgroundColor: theme.colors.accent, color: theme.colors.onAccent },
   // The 30 by 30 circle sits in a 44 by 44 touch area (hitSlop does nothing on the web),
   // which keeps the circle 10 from the bar's right edge.
   addTouch: {
@@ -221,7 +221,7 @@ const rootStyles = {
     justifyContent: 'center' as const,
   },
   back: { minWidth: 44, minHeight: 44, marginHorizontal: 4, justifyContent: 'center' as const },
-  tabBar: { backgroundColor: '#fff' },
+  tabBar: { backgroundColor: theme.colors.screen },
   tabLabel: { fontSize: 11, textTransform: 'none' as const },
 };
 const ios = StyleSheet.create(rootStyles);

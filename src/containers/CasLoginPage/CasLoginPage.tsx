@@ -14,6 +14,7 @@ import { device } from '../../platform/device';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { WebView } from '../../platform/webView';
 import { watchNavigation } from './casWatcher';
+import { theme } from '../../lib/theme';
 
 function showError(message: unknown): void {
   AlertUtility.show(t('lib.AlertUtility.ERROR'), message == null ? '' : String(message));
@@ -119,8 +120,8 @@ export function CasLoginPage() {
   );
 }
 
-const ios = StyleSheet.create({ container: { flex: 1, backgroundColor: '#fff' } });
-const android = StyleSheet.create({ container: { flex: 1, backgroundColor: '#fff' } });
+const ios = StyleSheet.create({ container: { flex: 1, backgroundColor: theme.colors.screen } });
+const android = StyleSheet.create({ container: { flex: 1, backgroundColor: theme.colors.screen } });
 const styles = selectStyles(ios, android);
 
 export default CasLoginPage;

@@ -22,6 +22,7 @@ import {
   text,
   toCount,
 } from './reportDetailText';
+import { theme } from '../../lib/theme';
 
 interface Props {
   route?: { params?: { report_id?: unknown; refresh_date?: unknown } };
@@ -205,7 +206,12 @@ function Summary({ report }: { report: Report }) {
             <Text style={styles.summaryValueText}>
               {t('containers.ReportDetailPage.LABEL_SCORE_VIEW_SCORES')}
             </Text>
-            <MaterialIcons name="arrow-forward" size={16} color="#c7c7cc" style={styles.scoreArrow} />
+            <MaterialIcons
+              name="arrow-forward"
+              size={16}
+              color={theme.colors.chevron}
+              style={styles.scoreArrow}
+            />
           </View>
         </Pressable>
       ) : null}
@@ -267,33 +273,33 @@ function Remark({ remarks }: { remarks: string }) {
 const row = {
   flexDirection: 'row' as const,
   alignItems: 'center' as const,
-  backgroundColor: '#fff',
+  backgroundColor: theme.colors.screen,
   paddingHorizontal: 15,
   borderBottomWidth: StyleSheet.hairlineWidth,
-  borderBottomColor: '#ddd',
+  borderBottomColor: theme.colors.hairline,
 };
 
 const shared = {
-  container: { flex: 1, backgroundColor: '#fff' },
-  pressed: { backgroundColor: '#eee' },
+  container: { flex: 1, backgroundColor: theme.colors.screen },
+  pressed: { backgroundColor: theme.colors.pressedRow },
   summaryRow: { ...row, minHeight: 44, paddingVertical: 10 },
-  summaryLabel: { flex: 1, fontSize: 15, color: '#333' },
+  summaryLabel: { flex: 1, fontSize: 15, color: theme.colors.labelText },
   summaryValue: { flex: 1 },
-  summaryValueText: { fontSize: 15, color: '#000' },
+  summaryValueText: { fontSize: 15, color: theme.colors.bodyText },
   scoreValue: { flexDirection: 'row' as const, alignItems: 'center' as const },
   scoreArrow: { marginLeft: 4 },
   noIssues: { ...row, minHeight: 44, justifyContent: 'center' as const },
-  noIssuesText: { fontSize: 15, color: '#666' },
+  noIssuesText: { fontSize: 15, color: theme.colors.secondaryText },
   issueRow: { ...row, minHeight: 56, paddingVertical: 8, paddingRight: 10 },
-  issueText: { flex: 1, fontSize: 15, color: '#000' },
+  issueText: { flex: 1, fontSize: 15, color: theme.colors.bodyText },
   remark: {
     height: 4 * 20 + 20,
     paddingHorizontal: 15,
     paddingVertical: 10,
     fontSize: 15,
     lineHeight: 20,
-    color: '#000',
-    backgroundColor: '#fff',
+    color: theme.colors.bodyText,
+    backgroundColor: theme.colors.screen,
     textAlignVertical: 'top' as const,
   },
 };

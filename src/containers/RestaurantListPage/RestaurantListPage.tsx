@@ -8,6 +8,7 @@ import { selectStyles } from '../../lib/styles';
 import { localizer, t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { useRestaurantList } from './RestaurantListLoader';
+import { theme } from '../../lib/theme';
 
 /** Hands the picked restaurant back to the staff editor below, with a fresh stamp. */
 export function handlePick(restaurant: Restaurant): void {
@@ -30,7 +31,7 @@ export function RestaurantListPage() {
       <Text style={styles.rowText} numberOfLines={2}>
         {localizer.name(item.name)}
       </Text>
-      <MaterialIcons name="arrow-forward" size={22} color="#c7c7cc" />
+      <MaterialIcons name="arrow-forward" size={22} color={theme.colors.chevron} />
     </Pressable>
   );
 
@@ -59,7 +60,7 @@ export function RestaurantListPage() {
 }
 
 const shared = {
-  container: { flex: 1, backgroundColor: '#fff' },
+  container: { flex: 1, backgroundColor: theme.colors.screen },
   ...listRowStyles,
 };
 

@@ -7,6 +7,7 @@ import { log } from '../../lib/log';
 import { Navigation } from '../../navigation/Navigation';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { push } from '../../platform/push';
+import { theme } from '../../lib/theme';
 
 const logo = require('../../images/logo.png');
 
@@ -55,8 +56,13 @@ export function SplashPage() {
 }
 
 const ios = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  heading: { fontSize: 30, fontWeight: 'bold', color: '#094070', marginBottom: 40 },
+  container: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.colors.screen,
+  },
+  heading: { fontSize: 30, fontWeight: 'bold', color: theme.colors.splashHeading, marginBottom: 40 },
 });
 const styles = selectStyles(ios, ios);
 

@@ -9,6 +9,7 @@ import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { useStaffList } from './StaffListLoader';
+import { theme } from '../../lib/theme';
 
 interface Props {
   route?: { params?: { reloadTime?: unknown; [other: string]: unknown } };
@@ -30,7 +31,7 @@ export function StaffListPage({ route }: Props) {
       <Text style={styles.rowText} numberOfLines={1}>
         {text(item.name)}
       </Text>
-      <MaterialIcons name="arrow-forward" size={22} color="#c7c7cc" />
+      <MaterialIcons name="arrow-forward" size={22} color={theme.colors.chevron} />
     </Pressable>
   );
 
@@ -57,7 +58,7 @@ export function StaffListPage({ route }: Props) {
 }
 
 const shared = {
-  container: { flex: 1, backgroundColor: '#fff' },
+  container: { flex: 1, backgroundColor: theme.colors.screen },
   ...listRowStyles,
 };
 

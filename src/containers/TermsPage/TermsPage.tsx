@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { POLICY_URL } from '../../config/ServiceConfig';
 import { selectStyles } from '../../lib/styles';
 import { WebView } from '../../platform/webView';
+import { theme } from '../../lib/theme';
 
 /** The organisation's data-privacy policy statement, shown as the terms. */
 export function TermsPage() {
@@ -13,8 +14,8 @@ export function TermsPage() {
   );
 }
 
-const ios = StyleSheet.create({ container: { flex: 1, backgroundColor: '#fff' } });
-const android = StyleSheet.create({ container: { flex: 1, backgroundColor: '#fff' } });
+const ios = StyleSheet.create({ container: { flex: 1, backgroundColor: theme.colors.screen } });
+const android = StyleSheet.create({ container: { flex: 1, backgroundColor: theme.colors.screen } });
 const styles = selectStyles(ios, android);
 
 export default TermsPage;
