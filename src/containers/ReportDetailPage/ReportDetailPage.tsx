@@ -23,6 +23,7 @@ import {
   toCount,
 } from './reportDetailText';
 import { theme } from '../../lib/theme';
+import { isRecord } from '../../lib/recordValues';
 
 interface Props {
   route?: { params?: { report_id?: unknown; refresh_date?: unknown } };
@@ -33,9 +34,6 @@ interface DetailState {
   report: Report | null;
   remarks: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const idOf = (value: unknown): string =>
   typeof value === 'string'

@@ -13,6 +13,7 @@ import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { ReportRow } from './ReportRow';
 import { toCount } from './reportText';
+import { isRecord } from '../../lib/recordValues';
 
 export type ReportTabStatus = 'created' | 'resolved';
 
@@ -38,9 +39,6 @@ interface TabRoute {
 }
 
 const TAB_IDS: Record<ReportTabStatus, string> = { created: 'pending', resolved: 'resolved' };
-
-const isRecord = (value: unknown): value is Report =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function showFailure(message: unknown): void {
   AlertUtility.show(t('lib.AlertUtility.ERROR'), typeof message === 'string' ? message : undefined);

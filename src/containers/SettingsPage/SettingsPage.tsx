@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { ButtonRow } from '../../lib/FormRows';
@@ -7,6 +7,7 @@ import { Formatter } from '../../lib/Formatter';
 import { ListDivider } from '../../lib/ListDivider';
 import { ProgressDialog } from '../../lib/ProgressDialog';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
+import { useExternalStore } from '../../lib/externalStore';
 import { selectStyles } from '../../lib/styles';
 import { theme } from '../../lib/theme';
 import { t } from '../../locales/Localizer';
@@ -21,10 +22,7 @@ interface Props {
 export function SettingsPage({ route }: Props) {
   const enterTime = route?.params?.enterTime;
   const [controller] = useState(() => new SettingsController());
-  const { loading, loadingSubmit, reload, logout, user } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getState,
-  );
+  const { loading, loadingSubmit, reload, logout, user } = useExternalStore(controller.store);
 
   useEffect(() => {
     controller.start();
