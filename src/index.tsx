@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PersistGate } from 'redux-persist/integration/react';
 
+import { ErrorBoundary } from './lib/ErrorBoundary';
 import { LoadingIndicator } from './lib/LoadingIndicator';
 import { StorageKeys } from './lib/StorageKeys';
 import { log } from './lib/log';
@@ -90,6 +91,11 @@ keepSplashScreen();
 const { store: appStore, persistor: appPersistor } = createAppStore();
 export { appPersistor, appStore };
 
+/** The registered root: the app under its error boundary. */
 export function App() {
-  return <AppRoot store={appStore} persistor={appPersistor} />;
+  return (
+    <ErrorBoundary>
+      <AppRoot store={appStore} persistor={appPersistor} />
+    </ErrorBoundary>
+  );
 }

@@ -95,6 +95,9 @@ export const en = {
   'attachment.LABEL_TAKE_VIDEO': 'Take video',
   'attachment.LABEL_CHOOSE_VIDEO': 'Choose video from Library',
   'attachment.BUTTON_CANCEL': 'Cancel',
+  'lib.ErrorBoundary.TITLE': 'Something went wrong',
+  'lib.ErrorBoundary.MESSAGE': 'The app ran into a fault it cannot recover from. Restart it to carry on.',
+  'lib.ErrorBoundary.BUTTON_RESTART': 'Restart',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;
