@@ -13,7 +13,7 @@ import { selectStyles } from '../lib/styles';
 import { theme } from '../lib/theme';
 import type { Localizer } from '../locales/Localizer';
 import { Navigation, navigationRef } from './Navigation';
-import { rootScenes, tabs, type SceneSpec, type TabSpec } from './scenes';
+import { rootScenes, tabs, type SceneEntry, type TabEntry } from './scenes';
 import { useStateChangeHook } from './stateChangeHook';
 
 const RootStack = createNativeStackNavigator();
@@ -21,7 +21,7 @@ const Tab = createMaterialTopTabNavigator();
 
 type Translate = Localizer['t'];
 
-function barOptions(t: Translate, scene: SceneSpec): NativeStackNavigationOptions {
+function barOptions(t: Translate, scene: SceneEntry): NativeStackNavigationOptions {
   if (!scene.titleKey) return { headerShown: false };
   const fallback = t(scene.titleKey);
   return {
@@ -45,7 +45,7 @@ function webBackButton(goBack: () => void) {
   };
 }
 
-function sceneOptions(t: Translate, scene: SceneSpec) {
+function sceneOptions(t: Translate, scene: SceneEntry) {
   const base = barOptions(t, scene);
   const webBack = Platform.OS === 'web' && base.headerShown && scene.back !== false;
   return ({
@@ -101,7 +101,7 @@ interface TabNavigation {
   setOptions(options: { tabBarStyle?: unknown }): void;
 }
 
-function TabStack({ tab, t, tabNavigation }: { tab: TabSpec; t: Translate; tabNavigation: TabNavigation }) {
+function TabStack({ tab, t, tabNavigation }: { tab: TabEntry; t: Translate; tabNavigation: TabNavigation }) {
   const Stack = useMemo(() => createNativeStackNavigator(), []);
   return (
     <Stack.Navigator initialRouteName={tab.scenes[0].name}>

@@ -22,7 +22,8 @@ import {
 
 // The scene table. Each screen is registered here as it lands, in the order below.
 
-export interface SceneSpec {
+/** One row of the scene table: a scene key with its screen and bar. */
+export interface SceneEntry {
   name: string;
   component: ComponentType<any>;
   /** Translation key of the title; none: the scene shows no navigation bar. */
@@ -32,7 +33,7 @@ export interface SceneSpec {
 }
 
 /** The outer stack, in order; `mainPage` (the tab bar) is added by the navigator. */
-export const rootScenes: SceneSpec[] = [
+export const rootScenes: SceneEntry[] = [
   { name: 'splashPage', component: SplashPage },
   { name: 'loginPage', component: LoginPage, titleKey: 'routes.LOGIN', back: false },
   { name: 'casLoginPage', component: CasLoginPage, titleKey: 'routes.CAS_LOGIN', back: true },
@@ -48,17 +49,18 @@ export const rootScenes: SceneSpec[] = [
   },
 ];
 
-export interface TabSpec {
+/** One tab of the main tab bar with the scenes of its stack. */
+export interface TabEntry {
   name: string;
   labelKey: TranslationKey;
   icon: 'warning' | 'person' | 'settings';
   /** Only in caterer mode. */
   catererOnly?: boolean;
-  scenes: SceneSpec[];
+  scenes: SceneEntry[];
 }
 
 /** The tabs of the main tab bar, in order; a tab's key is that of its first scene. */
-export const tabs: TabSpec[] = [
+export const tabs: TabEntry[] = [
   {
     name: 'reportListPage',
     labelKey: 'routes.tab.ISSUES',

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { selectStyles } from '../../lib/styles';
 import { theme } from '../../lib/theme';
-import type { IssueMarkSpec, MarkKind } from './reportDetailText';
+import type { IssueMarkLook, MarkKind } from './reportDetailText';
 
 /** The button styles whose colours tell an issue's three cases apart. */
 export const MARK_COLOURS: Record<MarkKind, string> = {
@@ -12,7 +12,7 @@ export const MARK_COLOURS: Record<MarkKind, string> = {
   danger: theme.colors.markDanger,
 };
 
-interface Props extends IssueMarkSpec {
+interface Props extends IssueMarkLook {
   testID?: string;
   accessibilityLabel?: string;
 }
