@@ -66,6 +66,8 @@ export function ReportScoreListPage({ route }: Props) {
   }, []);
 
   const sections = useMemo(() => renderTable(state.report_scores), [state.report_scores]);
+  // A sheet is a short form: all of it is drawn at once (a header, the items and a footer per section).
+  const cells = sections.reduce((count, section) => count + section.data.length + 2, 0);
 
   return (
     <View style={styles.container} testID="report-score-page">
@@ -74,6 +76,7 @@ export function ReportScoreListPage({ route }: Props) {
         style={styles.container}
         sections={sections}
         stickySectionHeadersEnabled={false}
+        initialNumToRender={Math.max(cells, 10)}
         keyExtractor={(item, index) => `${idText(item._id) || 'item'}-${index}`}
         refreshControl={refreshControlFor({ refreshing: state.loading, onRefresh, screen: 'report-score' })}
         ListHeaderComponent={
