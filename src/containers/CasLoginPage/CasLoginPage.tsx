@@ -8,13 +8,13 @@ import { LoadingIndicator } from '../../lib/LoadingIndicator';
 import { StorageKeys } from '../../lib/StorageKeys';
 import { abbreviate, log } from '../../lib/log';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { device } from '../../platform/device';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { WebView } from '../../platform/webView';
 import { watchNavigation } from './casWatcher';
-import { theme } from '../../lib/theme';
 
 function showError(message: unknown): void {
   AlertUtility.show(t('lib.AlertUtility.ERROR'), message == null ? '' : String(message));

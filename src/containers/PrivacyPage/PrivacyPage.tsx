@@ -2,8 +2,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { POLICY_URL } from '../../config/ServiceConfig';
 import { selectStyles } from '../../lib/styles';
-import { WebView } from '../../platform/webView';
 import { theme } from '../../lib/theme';
+import { WebView } from '../../platform/webView';
 
 /** The organisation's data-privacy policy statement. */
 export function PrivacyPage() {

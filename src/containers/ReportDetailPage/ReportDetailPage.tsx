@@ -9,7 +9,9 @@ import { Formatter } from '../../lib/Formatter';
 import { ListDivider } from '../../lib/ListDivider';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
 import { UnreadBadgeArrow } from '../../lib/UnreadBadge';
+import { isRecord } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { localizer, t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { IssueMark } from './IssueMark';
@@ -22,8 +24,6 @@ import {
   text,
   toCount,
 } from './reportDetailText';
-import { theme } from '../../lib/theme';
-import { isRecord } from '../../lib/recordValues';
 
 interface Props {
   route?: { params?: { report_id?: unknown; refresh_date?: unknown } };

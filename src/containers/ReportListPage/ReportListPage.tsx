@@ -7,13 +7,13 @@ import type { Report } from '../../api/records';
 import { AlertUtility } from '../../lib/AlertUtility';
 import { ListDivider } from '../../lib/ListDivider';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
+import { isRecord } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
 import { theme } from '../../lib/theme';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { ReportRow } from './ReportRow';
 import { toCount } from './reportText';
-import { isRecord } from '../../lib/recordValues';
 
 export type ReportTabStatus = 'created' | 'resolved';
 

@@ -4,9 +4,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Report } from '../../api/records';
 import { UnreadBadgeArrow } from '../../lib/UnreadBadge';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { localizer } from '../../locales/Localizer';
 import { LIST_DATE_PATTERN, formatTime, issueSummary } from './reportText';
-import { theme } from '../../lib/theme';
 
 interface Props {
   report: Report;

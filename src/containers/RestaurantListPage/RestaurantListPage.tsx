@@ -5,10 +5,10 @@ import type { Restaurant } from '../../api/records';
 import { ListHeader, listRowStyles } from '../../lib/ListHeader';
 import { refreshControlFor } from '../../lib/PullToRefresh';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { localizer, t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { useRestaurantList } from './RestaurantListLoader';
-import { theme } from '../../lib/theme';
 
 /** Hands the picked restaurant back to the staff editor below, with a fresh stamp. */
 export function handlePick(restaurant: Restaurant): void {

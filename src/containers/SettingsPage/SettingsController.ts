@@ -1,16 +1,16 @@
 import { ServiceApi } from '../../api/ServiceApi';
 import type { ResponseMeta, SettingsBody, User } from '../../api/records';
 import { AlertUtility, messageWithCode } from '../../lib/AlertUtility';
-import { ExternalStore } from '../../lib/externalStore';
 import { StorageKeys } from '../../lib/StorageKeys';
+import { ExternalStore } from '../../lib/externalStore';
 import { log } from '../../lib/log';
+import { isRecord } from '../../lib/recordValues';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { device } from '../../platform/device';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { restartApp } from '../../platform/restart';
 import { callbackRegistry } from '../LanguagePage/callbackRegistry';
-import { isRecord } from '../../lib/recordValues';
 
 export const LANGUAGE_RELOAD_WAIT_MS = 3000;
 export const LOGOUT_WAIT_MS = 1000;

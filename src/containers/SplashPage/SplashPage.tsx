@@ -4,10 +4,10 @@ import { Image, Platform, StyleSheet, Text, View, useWindowDimensions } from 're
 import { StorageKeys } from '../../lib/StorageKeys';
 import { selectStyles } from '../../lib/styles';
 import { log } from '../../lib/log';
+import { theme } from '../../lib/theme';
 import { Navigation } from '../../navigation/Navigation';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { push } from '../../platform/push';
-import { theme } from '../../lib/theme';
 
 const logo = require('../../images/logo.png');
 

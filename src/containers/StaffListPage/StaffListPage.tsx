@@ -6,10 +6,10 @@ import { ListHeader, listRowStyles } from '../../lib/ListHeader';
 import { refreshControlFor } from '../../lib/PullToRefresh';
 import { text } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { useStaffList } from './StaffListLoader';
-import { theme } from '../../lib/theme';
 
 interface Props {
   route?: { params?: { reloadTime?: unknown; [other: string]: unknown } };
