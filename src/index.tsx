@@ -21,8 +21,6 @@ import { createAppStore, type AppPersistor, type AppStore } from './store/AppSto
 
 export const APP_NAME = 'TavellinoCaterer';
 
-export { theme } from './lib/theme';
-
 interface Props {
   store: AppStore;
   persistor: AppPersistor;
