@@ -80,6 +80,11 @@ export const id: fc.Arbitrary<string> = fc.oneof(
   { weight: 1, arbitrary: text },
 );
 
+/** An ISO time of the years 1000 to 9999 (short of its last day, which a time zone can push past). */
+export const datedTime: fc.Arbitrary<string> = fc
+  .integer({ min: Date.UTC(1000, 0, 1), max: Date.UTC(9999, 11, 30) })
+  .map((ms) => new Date(ms).toISOString());
+
 /** Any JSON value of a small depth, with any code units in its texts. */
 const json = fc.jsonValue({ maxDepth: 2, stringUnit: 'binary' });
 

@@ -243,7 +243,8 @@ describe.each(Object.keys(ENVIRONMENTS))('%s build', (name) => {
     const configured = ENVIRONMENTS[name].GOOGLE_SERVICES_JSON !== undefined;
     const copied = path.join(builds[name].dir, 'android', 'app', 'google-services.json');
     expect(fs.existsSync(copied)).toBe(configured);
-    if (configured) expect(fs.readFileSync(copied, 'utf8')).toBe(fs.readFileSync(FIREBASE_FILE, 'utf8'));
+    const copy = fs.existsSync(copied) ? fs.readFileSync(copied, 'utf8') : null;
+    expect(copy).toBe(configured ? fs.readFileSync(FIREBASE_FILE, 'utf8') : null);
     expect(
       builds[name]
         .read(path.join('android', 'app', 'build.gradle'))

@@ -32,20 +32,28 @@ test('the notification icon is a white glyph on a transparent ground, as the scr
   expect(size).toBe(96);
   let opaque = 0;
   let clear = 0;
+  const tinted: number[] = [];
   for (let i = 0; i < rgba.length; i += 4) {
     const alpha = rgba[i + 3];
-    if (alpha > 0) expect([rgba[i], rgba[i + 1], rgba[i + 2]]).toEqual([255, 255, 255]);
+    if (alpha > 0 && (rgba[i] !== 255 || rgba[i + 1] !== 255 || rgba[i + 2] !== 255)) tinted.push(i / 4);
     if (alpha === 255) opaque++;
     if (alpha === 0) clear++;
   }
+  // Every visible pixel is white (the list names the pixels that are not).
+  expect(tinted).toEqual([]);
   // A glyph, not a filled square: both parts are substantial.
   expect(opaque / (size * size)).toBeGreaterThan(0.15);
   expect(clear / (size * size)).toBeGreaterThan(0.4);
   // Nothing within 2 dp (8 pixels) of the edge: Android's live area for the glyph.
+  const inMargin: [number, number][] = [];
   for (let row = 0; row < size; row++)
     for (let col = 0; col < size; col++)
-      if (row < 8 || col < 8 || row >= size - 8 || col >= size - 8)
-        expect(rgba[(row * size + col) * 4 + 3]).toBe(0);
+      if (
+        (row < 8 || col < 8 || row >= size - 8 || col >= size - 8) &&
+        rgba[(row * size + col) * 4 + 3] !== 0
+      )
+        inMargin.push([row, col]);
+  expect(inMargin).toEqual([]);
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'icon-'));
   try {

@@ -177,7 +177,8 @@ describe('who may connect and join', () => {
     const socket = await joined(token, itemId);
     const closed = next(socket, 'disconnect');
     await running.call('POST', '/caterer/auth/logout?device_id=leaving', { token });
-    await closed;
+    // The service's own close, not a transport failure.
+    expect(await closed).toBe('io server disconnect');
   });
 
   test('an expired session is told so on its next event', async () => {

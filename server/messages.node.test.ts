@@ -79,8 +79,9 @@ describe('conversation', () => {
       expect(file_type).toBe(type);
       expect(file.startsWith(prefix)).toBe(true);
       const bytes = Buffer.from(file.slice(prefix.length), 'base64');
-      if (type === 'image') expect(bytes.subarray(1, 4).toString()).toBe('PNG');
-      else expect(bytes.subarray(4, 8).toString()).toBe('ftyp');
+      // The format's signature: "PNG" after the first byte, an MP4's "ftyp" box at byte 4.
+      const signature = type === 'image' ? bytes.subarray(1, 4) : bytes.subarray(4, 8);
+      expect(signature.toString()).toBe(type === 'image' ? 'PNG' : 'ftyp');
     }
   });
 

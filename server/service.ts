@@ -145,7 +145,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       done(null, undefined);
       return;
     }
-    jsonParser(request, text, done);
+    // The default parser answers through `done`; it returns nothing to wait for.
+    void jsonParser(request, text, done);
   });
   // The CAS stand-in's sign-in form.
   app.addContentTypeParser(

@@ -35,7 +35,8 @@ export function AppRoot({ store, persistor }: Props) {
 
   useEffect(() => {
     setStatusBar();
-    localizer.init(stringTables, () => {
+    // init reports a failure to its callback and never rejects.
+    void localizer.init(stringTables, () => {
       log.info('initialized from src/index');
       hideSplashScreen();
       setLoading(false);

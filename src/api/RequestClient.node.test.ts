@@ -168,24 +168,25 @@ describe('headers and bodies', () => {
   });
 });
 
+const NETWORK_ERROR = { meta: { code: 598, message: 'Network error' } };
+
 describe('answers', () => {
   it.each([
     [
       'HTTP 500 with a JSON envelope reaches the caller',
       500,
       '{"meta":{"code":5000,"message":"Broken"}}',
-      5000,
+      { meta: { code: 5000, message: 'Broken' } },
     ],
-    ['HTTP 200 with a non-JSON body becomes 598', 200, '<html>oops</html>', 598],
-    ['an empty body becomes 598', 200, '', 598],
-  ])('%s', async (_name, status, body, code) => {
+    ['HTTP 200 with a non-JSON body becomes 598', 200, '<html>oops</html>', NETWORK_ERROR],
+    ['an empty body becomes 598', 200, '', NETWORK_ERROR],
+  ])('%s', async (_name, status, body, envelope) => {
     answer = (_req, res) => {
       res.statusCode = status;
       res.end(body);
     };
     const result = await RequestClient.get('/x');
-    expect(result.meta.code).toBe(code);
-    if (code === 598) expect(result).toEqual({ meta: { code: 598, message: 'Network error' } });
+    expect(result).toEqual(envelope);
   });
 
   it('turns a refused connection into the 598 envelope with a log line', async () => {

@@ -26,9 +26,10 @@ describe('alerts with any message from an answer', () => {
         AlertUtility.show('Error', message as string);
         act(() => jest.advanceTimersByTime(ALERT_DELAY_MS));
         expect(screen.getByTestId('alert-title')).toHaveTextContent('Error');
-        if (typeof message === 'string' && message)
-          expect(screen.getByTestId('alert-message').props.children).toBe(message);
-        else expect(screen.queryByTestId('alert-message')).toBeNull();
+        const shown = screen.queryByTestId('alert-message');
+        expect(shown === null ? null : shown.props.children).toBe(
+          typeof message === 'string' && message ? message : null,
+        );
         fireEvent.press(screen.getByTestId('alert-button-0'));
         expect(screen.queryByTestId('alert-dialog')).toBeNull();
         view.unmount();

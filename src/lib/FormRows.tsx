@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { runInBackground } from './background';
 import { ListDivider } from './ListDivider';
 import { selectStyles } from './styles';
 import { theme } from './theme';
@@ -9,7 +10,8 @@ import { theme } from './theme';
 
 interface ButtonRowProps {
   label: string;
-  onPress: () => void;
+  /** An action may return its promise: a failure is logged. */
+  onPress: () => void | Promise<unknown>;
   /** The colour of the label: the accent, or the role of the action. */
   colour?: 'accent' | 'statusBar' | 'destructive';
   disabled?: boolean;
@@ -25,7 +27,7 @@ export function ButtonRow({ label, onPress, colour = 'accent', disabled = false,
       accessibilityState={{ disabled }}
       disabled={disabled}
       style={styles.buttonRow}
-      onPress={onPress}
+      onPress={() => runInBackground(onPress(), label)}
     >
       <Text style={[styles.buttonText, { color: theme.colors[colour] }, disabled && styles.disabledText]}>
         {label}

@@ -20,8 +20,9 @@ describe('Formatter on any value', () => {
           const language = Formatter.language(code);
           expect(STATUS_LABELS).toContain(status);
           expect(LANGUAGE_LABELS).toContain(language);
-          if (status) expect(['draft', 'created', 'resolved']).toContain(code);
-          if (language) expect(['en', 'tc']).toContain(code);
+          // A label only for the formatter's own codes.
+          expect(status === '' || ['draft', 'created', 'resolved'].includes(code as string)).toBe(true);
+          expect(language === '' || ['en', 'tc'].includes(code as string)).toBe(true);
         },
       ),
       { numRuns: 300 },
@@ -42,8 +43,8 @@ describe('getExtension on any name', () => {
           const extension = getExtension(name);
           expect(typeof extension).toBe('string');
           expect(extension).not.toContain('.');
-          if (typeof name !== 'string' || !name.includes('.')) expect(extension).toBe('');
-          else expect(name.endsWith(`.${extension}`)).toBe(true);
+          const dotted = typeof name === 'string' && name.includes('.');
+          expect(dotted ? name.endsWith(`.${extension}`) : extension === '').toBe(true);
         },
       ),
       { numRuns: 300 },

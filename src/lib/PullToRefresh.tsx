@@ -2,13 +2,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { localizer } from '../locales/Localizer';
+import { runInBackground } from './background';
 import { theme } from './theme';
 
 const REFRESH_LABEL: Record<string, string> = { en: 'Refresh', tc: '重新整理' };
 
 interface Props {
   refreshing: boolean;
-  onRefresh: () => void;
+  /** A load may return its promise: a failure is logged. */
+  onRefresh: () => void | Promise<unknown>;
   /** Identifies the screen in test ids: `<screen>-refresh`. */
   screen: string;
   /** The control's label on the web. */
@@ -24,7 +26,7 @@ export function refreshControlFor({ refreshing, onRefresh }: Props) {
   return (
     <RefreshControl
       refreshing={refreshing}
-      onRefresh={onRefresh}
+      onRefresh={() => runInBackground(onRefresh(), 'Refresh')}
       tintColor={theme.colors.accent}
       colors={[theme.colors.accent]}
     />
@@ -42,7 +44,7 @@ export function WebRefreshBar({ refreshing, onRefresh, screen, label }: Props) {
         accessibilityLabel={label}
         accessibilityState={{ busy: refreshing, disabled: refreshing }}
         disabled={refreshing}
-        onPress={onRefresh}
+        onPress={() => runInBackground(onRefresh(), 'Refresh')}
         style={styles.button}
       >
         {refreshing ? (

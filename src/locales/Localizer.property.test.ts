@@ -30,12 +30,12 @@ describe('Localizer on any key and values', () => {
         fc.property(key, values, (k, v) => {
           const answer = localizer.t(k, v as never);
           expect(typeof answer).toBe('string');
-          if (
-            !Object.prototype.hasOwnProperty.call(en, k) &&
-            !Object.prototype.hasOwnProperty.call(en, `${k}_plural`)
-          ) {
-            if (language === 'en') expect(answer).toBe(k);
-          }
+          const held =
+            Object.prototype.hasOwnProperty.call(en, k) ||
+            Object.prototype.hasOwnProperty.call(en, `${k}_plural`);
+          // In English a key the table does not hold answers as itself.
+          const expected = language === 'en' && !held ? k : answer;
+          expect(answer).toBe(expected);
         }),
         { numRuns: 200 },
       );
@@ -54,8 +54,9 @@ describe('Localizer on any key and values', () => {
             expect(typeof shown).toBe('string');
             const entry =
               value && typeof value === 'object' ? (value as Record<string, unknown>)[language] : undefined;
-            if (typeof entry === 'string') expect(shown).toBe(entry);
-            if (entry == null) expect(shown).toBe('');
+            // A text member shows as it is, a missing one as nothing (others as some text).
+            const expected = typeof entry === 'string' ? entry : entry == null ? '' : shown;
+            expect(shown).toBe(expected);
           },
         ),
         { numRuns: 300 },

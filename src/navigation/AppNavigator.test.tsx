@@ -7,9 +7,9 @@ import { localizer } from '../locales/Localizer';
 import { AppNavigator } from './AppNavigator';
 import { Navigation, navigationRef } from './Navigation';
 
-async function step(run: () => void) {
+async function step(run: () => void | Promise<unknown>) {
   await act(async () => {
-    run();
+    await run();
     await new Promise((resolve) => setTimeout(resolve, 50));
   });
 }

@@ -23,12 +23,13 @@ describe('push routing of any payload', () => {
         if (!route) return;
         const record = data as { report_id?: unknown; report_item_id?: unknown };
         expect(typeof record.report_id === 'string' && IDENTIFIER.test(record.report_id)).toBe(true);
-        if (route.name === 'reportChatPage')
-          expect(route.params).toEqual({ report_item_id: record.report_item_id });
-        else {
-          expect(route).toEqual({ name: 'reportDetailPage', params: { report_id: record.report_id } });
-          expect([undefined, null, '']).toContain(record.report_item_id);
-        }
+        // The chat when the payload names an issue, else the detail of the report.
+        const named = ![undefined, null, ''].includes(record.report_item_id as string);
+        expect(route).toEqual(
+          named
+            ? { name: 'reportChatPage', params: { report_item_id: record.report_item_id } }
+            : { name: 'reportDetailPage', params: { report_id: record.report_id } },
+        );
         for (const value of Object.values(route.params ?? {})) expect(value).toMatch(IDENTIFIER);
       }),
       { numRuns: 500 },

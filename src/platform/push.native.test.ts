@@ -98,19 +98,25 @@ describe('native push adapter', () => {
     push.requestRegistration(NAMES);
     await settle();
     const channels = expoMock().setNotificationChannelAsync.mock.calls;
-    if (Platform.OS !== 'android') {
-      expect(channels).toEqual([]);
-      return;
-    }
-    expect(channels).toEqual([
-      ['default', { name: 'Reports and messages', importance: 4, showBadge: false }],
-      [
-        'foreground',
-        { name: 'While the app is open', importance: 4, sound: null, enableVibrate: false, showBadge: false },
-      ],
-    ]);
-    // No sound member: the system's own sound, not a sound file named "default".
-    expect(channels[0][1]).not.toHaveProperty('sound');
+    // Strict: the default channel has no sound member at all, for the system's own sound
+    // rather than a sound file named "default". iOS has no channels.
+    expect(channels).toStrictEqual(
+      Platform.OS === 'android'
+        ? [
+            ['default', { name: 'Reports and messages', importance: 4, showBadge: false }],
+            [
+              'foreground',
+              {
+                name: 'While the app is open',
+                importance: 4,
+                sound: null,
+                enableVibrate: false,
+                showBadge: false,
+              },
+            ],
+          ]
+        : [],
+    );
   });
 
   it('an Android build without its Firebase file says once that push is off and asks for no token', async () => {
@@ -123,49 +129,29 @@ describe('native push adapter', () => {
     push.requestRegistration(NAMES);
     push.requestRegistration(NAMES);
     await settle();
-    const offLines = info.mock.calls.filter(([line]) => String(line).startsWith('Push registration is off'));
-    if (Platform.OS === 'android') {
-      expect(offLines).toHaveLength(1);
-      expect(offLines[0][0]).toMatch(/GOOGLE_SERVICES_JSON/);
-      expect([tokens, errors]).toEqual([[], []]);
-    } else {
-      // iOS takes its token from Apple's service, which needs no Firebase file.
-      expect(offLines).toEqual([]);
-      expect(tokens).toEqual(['fcm-token', 'fcm-token']);
-    }
+    const offLines = info.mock.calls
+      .map(([line]) => String(line))
+      .filter((line) => line.startsWith('Push registration is off'));
+    // iOS takes its token from Apple's service, which needs no Firebase file.
+    const namesTheFile = expect.stringMatching(/GOOGLE_SERVICES_JSON/);
+    expect({ offLines, tokens, errors }).toEqual(
+      Platform.OS === 'android'
+        ? { offLines: [namesTheFile], tokens: [], errors: [] }
+        : { offLines: [], tokens: ['fcm-token', 'fcm-token'], errors: [] },
+    );
     info.mockRestore();
   });
 
   it('shows a notification that arrives in the foreground as a banner without sound or badge', async () => {
-    const received: string[] = [];
+    const received: unknown[] = [];
     push.onForegroundNotification((n, complete) => {
-      expect(n).toEqual({ identifier: 'n1', data: { report_id: 'r1' }, title: 't', body: 'b' });
-      received.push(n.identifier);
+      received.push(n);
       complete({ alert: true, sound: false, badge: false });
     });
     const behaviour = await mockExpo.handler!.handleNotification(notification('n1', { report_id: 'r1' }));
-    const banner = { shouldShowBanner: true, shouldShowList: true, shouldSetBadge: false };
-    if (Platform.OS !== 'android') {
-      expect(behaviour).toEqual({ ...banner, shouldPlaySound: false });
-      expect(expoMock().scheduleNotificationAsync).not.toHaveBeenCalled();
-      return;
-    }
-    // Android shows no banner for a notification marked silent: the same content goes
-    // out at once on the silent channel instead, and the original is not presented.
-    expect(behaviour).toEqual({
-      shouldShowBanner: false,
-      shouldShowList: false,
-      shouldPlaySound: false,
-      shouldSetBadge: false,
-    });
-    const [[copy]] = expoMock().scheduleNotificationAsync.mock.calls;
-    expect(copy).toEqual({
-      identifier: 'foreground:n1',
-      content: { title: 't', body: 'b', data: { report_id: 'r1' } },
-      trigger: { channelId: 'foreground' },
-    });
-    // The copy is presented as a banner; its channel has no sound, so "sound" keeps it
-    // from being marked silent. The app's subscribers do not see it a second time.
+    const copies = expoMock().scheduleNotificationAsync.mock.calls;
+    // The copy on the silent channel (made on Android) comes back to the handler: it is presented
+    // as a banner (its channel has no sound, so "sound" keeps it from being marked silent).
     const repost = {
       ...notification('foreground:n1', { report_id: 'r1' }),
       request: {
@@ -173,11 +159,38 @@ describe('native push adapter', () => {
         trigger: { type: 'channel', channelId: 'foreground' },
       },
     };
-    await expect(mockExpo.handler!.handleNotification(repost)).resolves.toEqual({
-      ...banner,
-      shouldPlaySound: true,
-    });
-    expect(received).toEqual(['n1']);
+    const repostBehaviour = await mockExpo.handler!.handleNotification(repost);
+    const banner = { shouldShowBanner: true, shouldShowList: true, shouldSetBadge: false };
+    const shown = { identifier: 'n1', data: { report_id: 'r1' }, title: 't', body: 'b' };
+    expect(repostBehaviour).toEqual({ ...banner, shouldPlaySound: true });
+    // The app's subscribers do not see the copy a second time.
+    expect(received).toEqual([shown]);
+    expect({ behaviour, copies }).toEqual(
+      Platform.OS === 'android'
+        ? {
+            // Android shows no banner for a notification marked silent: the same content goes
+            // out at once on the silent channel instead, and the original is not presented.
+            behaviour: {
+              shouldShowBanner: false,
+              shouldShowList: false,
+              shouldPlaySound: false,
+              shouldSetBadge: false,
+            },
+            copies: [
+              [
+                {
+                  identifier: 'foreground:n1',
+                  content: { title: 't', body: 'b', data: { report_id: 'r1' } },
+                  trigger: { channelId: 'foreground' },
+                },
+              ],
+            ],
+          }
+        : {
+            behaviour: { ...banner, shouldPlaySound: false },
+            copies: [],
+          },
+    );
   });
 
   it('a notification opened from the silent copy routes by the same payload', () => {

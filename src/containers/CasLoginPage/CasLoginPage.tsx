@@ -83,7 +83,8 @@ export function CasLoginPage() {
   const previousTicket = useRef<string | undefined>(undefined);
 
   useEffect(() => {
-    getCasUrl().then((url) => {
+    // The request layer answers every failure with an envelope: this chain cannot reject.
+    void getCasUrl().then((url) => {
       if (url === null) return;
       setSource(url);
       setLoading(false);
@@ -101,7 +102,8 @@ export function CasLoginPage() {
   useEffect(() => {
     const previous = previousTicket.current;
     previousTicket.current = ticket;
-    if (ticket && ticket !== previous) handleCasLogin(ticket, path);
+    // handleCasLogin reports its own failures and never rejects.
+    if (ticket && ticket !== previous) void handleCasLogin(ticket, path);
     // Only a new ticket starts an exchange; `path` arrives together with it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [ticket]);

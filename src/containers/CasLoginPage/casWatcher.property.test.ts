@@ -34,16 +34,11 @@ describe('the CAS watcher on any address', () => {
     fc.assert(
       fc.property(fc.oneof(address, anyValue), (url) => {
         const caught = watchNavigation(url as string);
-        if (typeof url !== 'string' || !url.includes('ticket')) {
-          expect(caught).toBeNull();
-          return;
-        }
-        expect(caught).not.toBeNull();
-        for (const name of ['ticket', 'path'] as const) {
-          const found = caught![name];
-          expect(found === undefined || typeof found === 'string').toBe(true);
-          expect(found).toBe(queryValue(url, name));
-        }
+        const expected =
+          typeof url === 'string' && url.includes('ticket')
+            ? { ticket: queryValue(url, 'ticket'), path: queryValue(url, 'path') }
+            : null;
+        expect(caught).toEqual(expected);
       }),
       { numRuns: 500 },
     );

@@ -115,7 +115,8 @@ export function LoginPage({ route }: Props) {
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="current-password"
-          onSubmitEditing={handleSubmit}
+          // handleSubmit reports its own failures and never rejects.
+          onSubmitEditing={() => void handleSubmit()}
         />
         <ListDivider />
         <ButtonRow

@@ -49,8 +49,8 @@ export async function startLiveServer(): Promise<LiveServer> {
     sockets,
     emitAll: (event, payload) => io.emit(event, payload),
     close: () =>
-      new Promise<void>((resolve) => {
-        io.close(() => resolve());
+      new Promise<void>((resolve, reject) => {
+        io.close(() => resolve()).catch(reject);
       }),
   };
 }

@@ -9,6 +9,7 @@ import { Formatter } from '../../lib/Formatter';
 import { ListDivider } from '../../lib/ListDivider';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
 import { UnreadBadgeArrow } from '../../lib/UnreadBadge';
+import { runInBackground } from '../../lib/background';
 import { isRecord } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
 import { theme } from '../../lib/theme';
@@ -107,7 +108,7 @@ export function ReportDetailPage({ route }: Props) {
     const changed = !first && stamp !== lastStamp.current!.value;
     lastStamp.current = { value: stamp };
     if (first || (changed && !isEmptyStamp(stamp))) {
-      getReportById(reportId);
+      runInBackground(getReportById(reportId), 'The report load');
     }
   }, [refreshDate, reportId, getReportById]);
 

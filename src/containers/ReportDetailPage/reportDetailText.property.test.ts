@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { anyValue, maybe, reportItem, time } from '../../../jest/arbitraries';
+import { anyValue, datedTime, maybe, reportItem, time } from '../../../jest/arbitraries';
 import { localizer } from '../../locales/Localizer';
 import { DETAIL_DATE_PATTERN, formatTime, issueMark, issueTitle, text } from './reportDetailText';
 
@@ -9,11 +9,13 @@ describe('issue marks and titles of any issue', () => {
     fc.assert(
       fc.property(maybe(reportItem), (item) => {
         const record = item && typeof item === 'object' ? (item as Record<string, unknown>) : undefined;
-        const mark = issueMark(item as never);
-        if (record?.status === 'resolved') expect(mark).toEqual({ kind: 'success', icon: 'checkmark' });
-        else if (['lowest', 'low', 'medium'].includes(record?.priority as string))
-          expect(mark).toEqual({ kind: 'warning', icon: 'close' });
-        else expect(mark).toEqual({ kind: 'danger', icon: 'close' });
+        const expected =
+          record?.status === 'resolved'
+            ? { kind: 'success', icon: 'checkmark' }
+            : ['lowest', 'low', 'medium'].includes(record?.priority as string)
+              ? { kind: 'warning', icon: 'close' }
+              : { kind: 'danger', icon: 'close' };
+        expect(issueMark(item as never)).toEqual(expected);
       }),
       { numRuns: 300 },
     );
@@ -35,17 +37,17 @@ describe('issue marks and titles of any issue', () => {
     fc.assert(
       fc.property(anyValue, fc.oneof(time, anyValue), (value, when) => {
         expect(typeof text(value)).toBe('string');
-        const shown = formatTime(when, DETAIL_DATE_PATTERN);
-        expect(typeof shown).toBe('string');
-        if (
-          typeof when === 'string' &&
-          /^[1-9]\d{3}-\d\d-\d\dT/.test(when) &&
-          !when.startsWith('9999-12-31')
-        ) {
-          expect(shown).toMatch(/^\d{4}-\d{2}-\d{2} \((Sun|Mon|Tue|Wed|Thu|Fri|Sat)\)$/);
-        }
+        expect(typeof formatTime(when, DETAIL_DATE_PATTERN)).toBe('string');
       }),
       { numRuns: 300 },
+    );
+    fc.assert(
+      fc.property(datedTime, (when) => {
+        expect(formatTime(when, DETAIL_DATE_PATTERN)).toMatch(
+          /^\d{4}-\d{2}-\d{2} \((Sun|Mon|Tue|Wed|Thu|Fri|Sat)\)$/,
+        );
+      }),
+      { numRuns: 200 },
     );
   });
 });

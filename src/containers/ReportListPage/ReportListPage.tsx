@@ -7,6 +7,7 @@ import type { Report } from '../../api/records';
 import { AlertUtility } from '../../lib/AlertUtility';
 import { ListDivider } from '../../lib/ListDivider';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
+import { runInBackground } from '../../lib/background';
 import { isRecord } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
 import { theme } from '../../lib/theme';
@@ -90,8 +91,8 @@ export function ReportListPage({ route, navigation }: TabScreenProps<'reportList
   // The first show loads both tabs at once; each load marks its tab as loading at its start.
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    getReports('created');
-    getReports('resolved');
+    runInBackground(getReports('created'), 'The open reports load');
+    runInBackground(getReports('resolved'), 'The resolved reports load');
   }, [getReports]);
 
   const routes = useMemo<TabRoute[]>(

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { anyValue, longList, maybe, report, reportItem, time } from '../../../jest/arbitraries';
+import { anyValue, datedTime, longList, maybe, report, reportItem, time } from '../../../jest/arbitraries';
 import { localizer } from '../../locales/Localizer';
 import { reportTitle } from './ReportRow';
 import { formatTime, issueSummary, toCount } from './reportText';
@@ -21,15 +21,14 @@ describe('issue summary of any list', () => {
     fc.assert(
       fc.property(items, (list) => {
         const summary = issueSummary(list);
-        if (list.length === 0) {
-          expect(summary).toBe('No issues');
-          return;
-        }
         const resolved = list.filter(
           (item) =>
             !!item && typeof item === 'object' && (item as { status?: unknown }).status === 'resolved',
         ).length;
-        expect(countsOf(summary)).toEqual({ resolved, pending: list.length - resolved });
+        // An empty list has its own text; any other names its two counts.
+        expect(list.length === 0 ? summary : countsOf(summary)).toEqual(
+          list.length === 0 ? 'No issues' : { resolved, pending: list.length - resolved },
+        );
       }),
       { numRuns: 150 },
     );
@@ -61,17 +60,15 @@ describe('report row texts of any record', () => {
   it('formats any time to a text, and a time of years 1000 to 9999 to its date', () => {
     fc.assert(
       fc.property(fc.oneof(time, anyValue), (value) => {
-        const shown = formatTime(value, 'YYYY-MM-DD');
-        expect(typeof shown).toBe('string');
-        if (
-          typeof value === 'string' &&
-          /^[1-9]\d{3}-\d\d-\d\dT/.test(value) &&
-          !value.startsWith('9999-12-31')
-        ) {
-          expect(shown).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-        }
+        expect(typeof formatTime(value, 'YYYY-MM-DD')).toBe('string');
       }),
       { numRuns: 300 },
+    );
+    fc.assert(
+      fc.property(datedTime, (value) => {
+        expect(formatTime(value, 'YYYY-MM-DD')).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+      }),
+      { numRuns: 200 },
     );
   });
 

@@ -7,6 +7,7 @@ import type { ReportScore } from '../../api/records';
 import { AlertUtility } from '../../lib/AlertUtility';
 import { ListDivider } from '../../lib/ListDivider';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
+import { runInBackground } from '../../lib/background';
 import { selectStyles } from '../../lib/styles';
 import { theme } from '../../lib/theme';
 import { localizer, t } from '../../locales/Localizer';
@@ -56,7 +57,7 @@ export function ReportScoreListPage({ route }: Props) {
   // The sheet loads when the screen is first shown; later only a pull reloads it.
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    getData();
+    runInBackground(getData(), 'The score sheet load');
   }, [getData]);
 
   /** A mark chosen in an item's drop-down stays on this screen only. */

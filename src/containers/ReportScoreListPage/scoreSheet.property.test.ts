@@ -133,10 +133,12 @@ describe('mark choices and changes on any sheet', () => {
           const first = list.findIndex(
             (record) => isRecord(record) && record.form_section_item_id === itemId,
           );
-          changed.forEach((record, i) => {
-            if (i === first) expect(record).toEqual({ ...(list[i] as object), score_option_value: value });
-            else expect(record).toBe(list[i]);
-          });
+          // The first record of the item takes the mark; every other record is the same object.
+          const untouched = changed.filter((record, i) => i !== first && record !== list[i]);
+          expect(untouched).toEqual([]);
+          expect(first === -1 ? null : changed[first]).toEqual(
+            first === -1 ? null : { ...(list[first] as object), score_option_value: value },
+          );
         },
       ),
       { numRuns: 200 },

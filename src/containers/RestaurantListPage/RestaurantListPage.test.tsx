@@ -80,8 +80,7 @@ describe('RestaurantListPage', () => {
     await settle();
     expect(screen.getByText('No Restaurants')).toBeTruthy();
     expect(screen.queryAllByTestId(/^restaurant-list-row-/)).toHaveLength(0);
-    if (failure) expect(showAlert).toHaveBeenCalledWith('Error', failure);
-    else expect(showAlert).not.toHaveBeenCalled();
+    expect(showAlert.mock.calls).toEqual(failure ? [['Error', failure]] : []);
   });
 
   it('a pull loads again; while loading neither rows nor the empty row show', async () => {
@@ -93,7 +92,9 @@ describe('RestaurantListPage', () => {
     await settle();
     expect(screen.getByText('No Restaurants')).toBeTruthy();
     const list = screen.UNSAFE_getByType(FlatList);
-    act(() => list.props.refreshControl.props.onRefresh());
+    act(() => {
+      list.props.refreshControl.props.onRefresh();
+    });
     expect(screen.queryByText('No Restaurants')).toBeNull();
     await act(async () => reply(ok(restaurants)));
     expect(screen.getByText('Cafe')).toBeTruthy();

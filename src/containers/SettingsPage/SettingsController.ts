@@ -2,6 +2,7 @@ import { ServiceApi } from '../../api/ServiceApi';
 import type { ResponseMeta, SettingsBody, User } from '../../api/records';
 import { AlertUtility, messageWithCode } from '../../lib/AlertUtility';
 import { StorageKeys } from '../../lib/StorageKeys';
+import { runInBackground } from '../../lib/background';
 import { ExternalStore } from '../../lib/externalStore';
 import { log } from '../../lib/log';
 import { isRecord } from '../../lib/recordValues';
@@ -65,7 +66,7 @@ export class SettingsController {
   }
 
   private languageCallback = (value: string, name: string): void => {
-    this.handleOnChange(value, name as SettingName);
+    runInBackground(this.handleOnChange(value, name as SettingName), 'The settings change');
   };
 
   getState = (): SettingsState => this.store.getSnapshot();
@@ -100,7 +101,7 @@ export class SettingsController {
   enter(enterTime: unknown): void {
     if (enterTime == null || enterTime === this.enterTime) return;
     this.enterTime = enterTime;
-    this.getSettings();
+    runInBackground(this.getSettings(), 'The settings load');
   }
 
   getSettings = async (): Promise<void> => {

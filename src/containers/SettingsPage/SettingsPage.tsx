@@ -7,6 +7,7 @@ import { Formatter } from '../../lib/Formatter';
 import { ListDivider } from '../../lib/ListDivider';
 import { ProgressDialog } from '../../lib/ProgressDialog';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
+import { runInBackground } from '../../lib/background';
 import { useExternalStore } from '../../lib/externalStore';
 import { selectStyles } from '../../lib/styles';
 import { theme } from '../../lib/theme';
@@ -24,7 +25,7 @@ export function SettingsPage({ route }: Props) {
   const { loading, loadingSubmit, reload, logout, user } = useExternalStore(controller.store);
 
   useEffect(() => {
-    controller.start();
+    runInBackground(controller.start(), "Reading the device's identifier");
     return () => controller.dispose();
   }, [controller]);
 

@@ -39,7 +39,8 @@ export function SplashPage() {
   const { width } = useWindowDimensions();
   useEffect(() => {
     resetBadgeCount();
-    checkAuthenticationAndRedirect();
+    // The gate logs its own failures and never rejects.
+    void checkAuthenticationAndRedirect();
   }, []);
   return (
     <View style={styles.container} testID="splash-page">

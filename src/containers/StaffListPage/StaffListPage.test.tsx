@@ -33,7 +33,9 @@ afterEach(() => {
 /** The phone's pull-to-refresh gesture. */
 function pull() {
   const list = screen.UNSAFE_getByType(FlatList);
-  act(() => list.props.refreshControl.props.onRefresh());
+  act(() => {
+    list.props.refreshControl.props.onRefresh();
+  });
 }
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(200));
@@ -71,8 +73,7 @@ describe('StaffListPage', () => {
     await settle();
     expect(screen.queryAllByTestId(/^staff-list-row-/)).toHaveLength(0);
     expect(screen.queryByText('No staffs') !== null).toBe(emptyRow);
-    if (failure) expect(showAlert).toHaveBeenCalledWith('Error', failure);
-    else expect(showAlert).not.toHaveBeenCalled();
+    expect(showAlert.mock.calls).toEqual(failure ? [['Error', failure]] : []);
   });
 
   it('shows neither rows nor the empty row while loading', async () => {
