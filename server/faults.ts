@@ -3,7 +3,7 @@
 // service that misbehaves. On only in development mode; switched by POST /dev/faults.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { failure, ok, ServiceError } from './http';
+import { failure, ok, pathOf, ServiceError } from './http';
 import type { Live } from './live';
 
 /** Modes that act on matching requests, one request at a time. */
@@ -104,14 +104,13 @@ export class Faults {
   /** The rule that the request falls under, counted as used; the hook itself is never hit. */
   take(method: string, path: string): FaultRule | undefined {
     if (path === FAULTS_PATH || method === 'OPTIONS') return undefined;
-    const index = this.rules.findIndex(
-      (rule) => (!rule.method || rule.method === method) && rule.pattern.test(path),
+    const rule = this.rules.find(
+      (candidate) => (!candidate.method || candidate.method === method) && candidate.pattern.test(path),
     );
-    if (index < 0) return undefined;
-    const rule = this.rules[index];
+    if (!rule) return undefined;
     if (rule.remaining !== undefined) {
       rule.remaining -= 1;
-      if (rule.remaining <= 0) this.rules.splice(index, 1);
+      if (rule.remaining <= 0) this.rules.splice(this.rules.indexOf(rule), 1);
     }
     return rule;
   }
@@ -232,7 +231,7 @@ export function installFaults(app: FastifyInstance, live: Live): Faults {
   const faults = new Faults(app, live);
 
   app.addHook('onRequest', async (request, reply) => {
-    const rule = faults.take(request.method, request.url.split('?')[0]);
+    const rule = faults.take(request.method, pathOf(request.url));
     if (rule && (await faults.apply(rule, request, reply))) return reply;
   });
 

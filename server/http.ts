@@ -49,12 +49,18 @@ export function caller(request: object): Caller {
   return found;
 }
 
+/** The path of a request address, without its query. */
+export function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
   const match = /^Bearer\s+(.+)$/i.exec(header.trim());
-  if (!match) return undefined;
-  const token = match[1].trim();
+  const token = match?.[1]?.trim();
+  if (token === undefined) return undefined;
   // The app sends "Bearer null" (or "undefined") when it holds no token.
   if (token === '' || token === 'null' || token === 'undefined') return undefined;
   return token;

@@ -47,7 +47,7 @@ export function parseCommandLine(
     return parsed;
   };
   for (let i = 0; i < args.length; i++) {
-    const [flag, inline] = args[i].split(/=(.*)/s, 2) as [string, string | undefined];
+    const [flag = '', inline] = (args[i] ?? '').split(/=(.*)/s, 2);
     const take = () => (inline !== undefined ? inline : value(i++, flag));
     switch (flag) {
       case '--port':

@@ -41,6 +41,13 @@ export function demoSignIns(settings: Settings): SignIn[] {
 
 const DAY = 24 * 3600 * 1000;
 
+/** A row the demo data made earlier; a name it never made is a fault in this file. */
+function known<T>(table: Record<string, T>, key: string, what: string): T {
+  const found = table[key];
+  if (found === undefined) throw new Error(`The demo data has no ${what} "${key}"`);
+  return found;
+}
+
 export function seedDemo(store: Store, settings: Settings, clock: Date = new Date()): void {
   const at = (daysAgo: number, hour = 10, minute = 0): string => {
     const day = new Date(clock.getTime() - daysAgo * DAY);
@@ -154,6 +161,7 @@ export function seedDemo(store: Store, settings: Settings, clock: Date = new Dat
       },
     ];
     const formItem: Record<string, string> = {};
+    const formItemId = (code: string) => known(formItem, code, 'form item');
     for (const section of sections) {
       const sectionId = store.scores.insertSection(form, {
         code: section.code,
@@ -175,6 +183,7 @@ export function seedDemo(store: Store, settings: Settings, clock: Date = new Dat
     // Reports with their issues.
     type Issue = [code: string, status: 'resolved' | 'unresolved', priority: string | null];
     const issues: Record<string, Record<string, string>> = {};
+    const issue = (key: string, code: string) => known(known(issues, key, 'report'), code, `issue of ${key}`);
     const report = (
       key: string,
       restaurantId: string,
@@ -194,11 +203,12 @@ export function seedDemo(store: Store, settings: Settings, clock: Date = new Dat
         remarks: options.remarks,
         createdAt: created,
       });
-      issues[key] = {};
+      const ofReport: Record<string, string> = {};
+      issues[key] = ofReport;
       items.forEach(([code, itemStatus, priority], index) => {
-        issues[key][code] = store.reports.insertItem({
+        ofReport[code] = store.reports.insertItem({
           reportId: id,
-          formItemId: formItem[code],
+          formItemId: formItemId(code),
           status: itemStatus,
           priority,
           sort: index,
@@ -206,7 +216,7 @@ export function seedDemo(store: Store, settings: Settings, clock: Date = new Dat
         });
       });
       for (const [code, value] of Object.entries(options.score ?? {})) {
-        store.scores.insertScore(id, formItem[code], value);
+        store.scores.insertScore(id, formItemId(code), value);
       }
       return id;
     };
@@ -321,7 +331,7 @@ export function seedDemo(store: Store, settings: Settings, clock: Date = new Dat
         isRead,
       });
 
-    const fridge = issues.north1.A1;
+    const fridge = issue('north1', 'A1');
     say(
       fridge,
       ivan,
@@ -348,9 +358,15 @@ export function seedDemo(store: Store, settings: Settings, clock: Date = new Dat
     say(fridge, ivan, at(0, 8, 40), 'Thanks. Please send a photo of the temperature log next week.', false);
     say(fridge, ivan, at(0, 8, 41), 'Also check the door seal, it looked worn.', false);
 
-    say(issues.north1.A2, ivan, at(2, 10, 15), 'Several containers in the fridge had no date labels.', false);
+    say(
+      issue('north1', 'A2'),
+      ivan,
+      at(2, 10, 15),
+      'Several containers in the fridge had no date labels.',
+      false,
+    );
 
-    const floor = issues.north1.C1;
+    const floor = issue('north1', 'C1');
     say(floor, ivan, at(2, 10, 20), 'Grease stains on the counter by the fryer.', true);
     say(floor, staffNorth, at(2, 16, 0), '', true, {
       type: 'image',
@@ -363,17 +379,17 @@ export function seedDemo(store: Store, settings: Settings, clock: Date = new Dat
     say(floor, ivan, at(1, 15, 0), 'Looks good, closing this item.', true);
 
     say(
-      issues.lake1.C2,
+      issue('lake1', 'C2'),
       iris,
       at(5, 11, 0),
       'Droppings were found behind the dry store shelf. Please arrange pest control.',
       false,
     );
-    say(issues.lake1.C2, iris, at(4, 9, 0), 'Send the pest control report when it is ready.', false);
-    say(issues.court1.C3, ivan, at(8, 13, 0), 'Bins need emptying before the lunch rush.', false);
-    say(issues.lake2.A1, ivan, at(20, 10, 0), 'The display fridge was at 7 °C.', true);
-    say(issues.lake2.A1, manager, at(19, 9, 0), 'We moved the stock and booked a repair.', false);
-    say(issues.north3.C1, ivan, at(30, 10, 0), 'Floor tiles behind the sink are cracked.', true);
-    say(issues.kiosk1.A1, iris, at(3, 10, 0), 'The drinks fridge was at 8 °C.', false);
+    say(issue('lake1', 'C2'), iris, at(4, 9, 0), 'Send the pest control report when it is ready.', false);
+    say(issue('court1', 'C3'), ivan, at(8, 13, 0), 'Bins need emptying before the lunch rush.', false);
+    say(issue('lake2', 'A1'), ivan, at(20, 10, 0), 'The display fridge was at 7 °C.', true);
+    say(issue('lake2', 'A1'), manager, at(19, 9, 0), 'We moved the stock and booked a repair.', false);
+    say(issue('north3', 'C1'), ivan, at(30, 10, 0), 'Floor tiles behind the sink are cracked.', true);
+    say(issue('kiosk1', 'A1'), iris, at(3, 10, 0), 'The drinks fridge was at 8 °C.', false);
   });
 }

@@ -7,7 +7,7 @@ import type { Server } from 'socket.io';
 import type { Context } from './context';
 import { isEmpty, openDatabase, type DB } from './db';
 import { installFaults, type Faults } from './faults';
-import { failure, redactUrl, ServiceError } from './http';
+import { failure, pathOf, redactUrl, ServiceError } from './http';
 import { attachLive, LIVE_PATH, type Live } from './live';
 import { loadRoutes } from './loadRooms';
 import type { MessageRecord } from './records';
@@ -161,7 +161,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   );
 
   app.setNotFoundHandler((request, reply) => {
-    const pathName = request.url.split('?')[0];
+    const pathName = pathOf(request.url);
     const isApi = API_PREFIXES.some((prefix) => pathName.startsWith(prefix)) || pathName === '/inspector';
     if (options.staticDir && (request.method === 'GET' || request.method === 'HEAD') && !isApi) {
       reply.header('Cache-Control', 'no-cache');

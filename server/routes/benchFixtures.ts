@@ -29,6 +29,13 @@ const TEXTS = [
   'Done. The new seal is fitted and the fridge has held 3 °C for two hours now. We also moved the dairy to the upper shelf, cleaned the drain and labelled every container with its date.',
 ];
 
+/** The n-th entry of a list taken round and round; the list is never empty here. */
+function cycle<T>(list: readonly T[], n: number): T {
+  const entry = list[n % list.length];
+  if (entry === undefined) throw new Error('cycle() of an empty list');
+  return entry;
+}
+
 export const benchRoutes: RouteGroup = async (app, { context }) => {
   const { store } = context;
 
@@ -37,7 +44,8 @@ export const benchRoutes: RouteGroup = async (app, { context }) => {
     const inspector = store.users.firstInspector();
     const type = store.restaurants.firstType();
     const items = store.scores.formItems();
-    if (!inspector || !type || items.length === 0) {
+    const firstItem = items[0];
+    if (!inspector || !type || !firstItem) {
       throw new ServiceError(
         4046,
         'The benchmark data needs the demo seed (an inspector, a restaurant type and a form).',
@@ -49,7 +57,7 @@ export const benchRoutes: RouteGroup = async (app, { context }) => {
     }
     const hash = hashPasswordSync(password);
     const tag = newId().slice(0, 8);
-    const form = items[0].form_id;
+    const form = firstItem.form_id;
     const formItems = items.filter((item) => item.form_id === form);
     const clock = Date.now();
     const iso = (ms: number) => new Date(ms).toISOString();
@@ -83,7 +91,7 @@ export const benchRoutes: RouteGroup = async (app, { context }) => {
         const itemIds = issues.map((issue, index) =>
           store.reports.insertItem({
             reportId: id,
-            formItemId: formItems[index % formItems.length].id,
+            formItemId: cycle(formItems, index).id,
             status: issue.status,
             priority: issue.priority,
             sort: index,
@@ -104,10 +112,10 @@ export const benchRoutes: RouteGroup = async (app, { context }) => {
         ]);
         if (i % 5 === 0) {
           store.messages.insert({
-            itemId: report.itemIds[1],
+            itemId: cycle(report.itemIds, 1),
             user: inspector,
             type: 'text',
-            text: TEXTS[1],
+            text: cycle(TEXTS, 1),
             createdAt,
             status: 'sent',
             isRead: false,
@@ -130,7 +138,7 @@ export const benchRoutes: RouteGroup = async (app, { context }) => {
         conversation = {
           report_id: report.id,
           items: conversations.map((count, index) => {
-            const itemId = report.itemIds[index];
+            const itemId = cycle(report.itemIds, index);
             let last = '';
             const start = clock - Math.ceil(count / 20) * 24 * 60 * MINUTE;
             for (let n = 0; n < count; n++) {
@@ -139,7 +147,7 @@ export const benchRoutes: RouteGroup = async (app, { context }) => {
                 itemId,
                 user: n % 2 === 0 ? inspector : manager,
                 type: 'text',
-                text: `${n + 1}. ${TEXTS[n % TEXTS.length]}`,
+                text: `${n + 1}. ${cycle(TEXTS, n)}`,
                 createdAt: createdAt < iso(clock) ? createdAt : iso(clock - MINUTE),
                 status: 'sent',
                 isRead: true,

@@ -36,8 +36,9 @@ export function decodeDataUrl(value: string): { mediaType: string; data: Buffer 
   if (!value.startsWith('data:') || comma < 0) return undefined;
   const header = value.slice(5, comma);
   const match = /^([a-z]+\/[A-Za-z0-9.+-]+)(?:;[^;,]*)*;base64$/i.exec(header);
-  if (!match) return undefined;
+  const mediaType = match?.[1];
+  if (mediaType === undefined) return undefined;
   const body = value.slice(comma + 1);
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body) || body.length % 4 === 1) return undefined;
-  return { mediaType: match[1].toLowerCase(), data: Buffer.from(body, 'base64') };
+  return { mediaType: mediaType.toLowerCase(), data: Buffer.from(body, 'base64') };
 }

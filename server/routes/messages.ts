@@ -107,7 +107,9 @@ export const messageRoutes: RouteGroup = async (app, { context }) => {
         ),
       );
       for (const message of messages) context.deliver(message, user);
-      return ok({ message: messages[0] });
+      const [first] = messages;
+      if (!first) throw new Error('A message with attachments stored no message');
+      return ok({ message: first });
     },
   );
 };

@@ -5,9 +5,8 @@
  */
 export function getExtension(name: unknown): string {
   if (typeof name !== 'string' || name === '') return '';
-  const pieces = name.split('.');
-  if (pieces.length === 1) return '';
-  return pieces[pieces.length - 1];
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1);
 }
 
 export const FileUtility = { getExtension };

@@ -12,7 +12,9 @@ const LANGUAGE_LABELS: Record<string, string> = {
 };
 
 function lookup(table: Record<string, string>, code: unknown): string {
-  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(table, code) ? table[code] : '';
+  return (
+    (typeof code === 'string' && Object.prototype.hasOwnProperty.call(table, code) ? table[code] : '') ?? ''
+  );
 }
 
 export const Formatter = {

@@ -26,22 +26,26 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
+type AnyRoute = AnyState['routes'][number];
+
 interface RouteStep {
   state: AnyState;
-  index: number;
+  route: AnyRoute;
 }
+
+/** A path down the state tree: never empty. */
+type RoutePath = [RouteStep, ...RouteStep[]];
 
 /**
  * The path from the root state down to the last route named `name`; a tab and the
  * first scene of its stack share a name, and the scene (the deeper one) wins.
  */
-function findRoute(state: AnyState | undefined, name: string): RouteStep[] | null {
+function findRoute(state: AnyState | undefined, name: string): RoutePath | null {
   if (!state?.routes) return null;
-  for (let index = state.routes.length - 1; index >= 0; index--) {
-    const route = state.routes[index];
+  for (const route of [...state.routes].reverse()) {
     const below = findRoute(route.state as AnyState | undefined, name);
-    if (below) return [{ state, index }, ...below];
-    if (route.name === name) return [{ state, index }];
+    if (below) return [{ state, route }, ...below];
+    if (route.name === name) return [{ state, route }];
   }
   return null;
 }
@@ -72,34 +76,31 @@ export const Navigation = {
         navigationRef.dispatch(StackActions.push(name, params));
         return;
       }
-      const target = path[path.length - 1];
-      const targetRoute = target.state.routes[target.index];
-      if (path.length === 1) {
+      const [top, ...below] = path;
+      const target = below.at(-1) ?? top;
+      if (below.length === 0) {
         navigationRef.dispatch({
           ...StackActions.popTo(name, params, { merge: true }),
-          target: path[0].state.key,
+          target: top.state.key,
         });
         return;
       }
       // A scene inside a tab: bring its branch forward, then merge its parameters.
-      const top = path[0];
       navigationRef.dispatch({
-        ...StackActions.popTo(top.state.routes[top.index].name),
+        ...StackActions.popTo(top.route.name),
         target: top.state.key,
       });
-      for (let level = 1; level < path.length; level++) {
-        const step = path[level];
-        const route = step.state.routes[step.index];
-        if (step.state.type === 'stack') {
-          navigationRef.dispatch({ ...StackActions.popTo(route.name), target: step.state.key });
+      for (const { state, route } of below) {
+        if (state.type === 'stack') {
+          navigationRef.dispatch({ ...StackActions.popTo(route.name), target: state.key });
         } else {
-          navigationRef.dispatch({ ...CommonActions.navigate(route.name), target: step.state.key });
+          navigationRef.dispatch({ ...CommonActions.navigate(route.name), target: state.key });
         }
       }
-      if (params && targetRoute.key) {
+      if (params && target.route.key) {
         navigationRef.dispatch({
           ...CommonActions.setParams(params),
-          source: targetRoute.key,
+          source: target.route.key,
           target: target.state.key,
         });
       }

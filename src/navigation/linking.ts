@@ -52,7 +52,9 @@ export const scenePaths: Record<Exclude<SceneName, 'mainPage'>, readonly string[
 };
 
 /** The scenes of each tab's stack, its first scene first (the tab shares its name). */
-const tabScenes: Record<TabName, readonly SceneName[]> = {
+/** Each tab's scenes, its own first. */
+type TabScenes = readonly [SceneName, ...SceneName[]];
+const tabScenes: Record<TabName, TabScenes> = {
   reportListPage: ['reportListPage'],
   staffListPage: ['staffListPage'],
   settingsPage: ['settingsPage', 'termsPage', 'privacyPage', 'languagePage'],
@@ -93,7 +95,7 @@ export const linkingConfig = {
 
 /** The tab whose stack holds `scene`, or none for a scene of the outer stack. */
 export function tabOf(scene: SceneName): TabName | null {
-  for (const [tab, scenes] of Object.entries(tabScenes) as [TabName, readonly SceneName[]][]) {
+  for (const [tab, scenes] of Object.entries(tabScenes) as [TabName, TabScenes][]) {
     if (scenes.includes(scene)) return tab;
   }
   return null;
@@ -330,15 +332,17 @@ export const linkingSession = {
 
 /** The address part of a link: its path and query, without scheme, host or prefix. */
 export function addressOfURL(url: string): string {
-  const address = url.split('#')[0];
+  const hash = url.indexOf('#');
+  const address = hash < 0 ? url : url.slice(0, hash);
   // Expo Go and development builds put the app's path after "/--/".
   const expo = address.indexOf('/--/');
   if (expo >= 0) return `/${address.slice(expo + 4)}`;
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(address);
   if (!scheme) return address.startsWith('/') ? address : `/${address}`;
-  const rest = address.slice(scheme[0].length);
+  const [prefix, name = ''] = scheme;
+  const rest = address.slice(prefix.length);
   // On the web a link names a host; under the app's own scheme the first part is the path's.
-  if (/^https?$/i.test(scheme[1])) {
+  if (/^https?$/i.test(name)) {
     const slash = rest.indexOf('/');
     return slash < 0 ? '/' : rest.slice(slash);
   }

@@ -60,11 +60,12 @@ export interface TabEntry {
   icon: 'warning' | 'person' | 'settings';
   /** Only in caterer mode. */
   catererOnly?: boolean;
-  scenes: SceneEntry<TabSceneName>[];
+  /** The first is the tab's own scene, at the bottom of its stack. */
+  scenes: [SceneEntry<TabSceneName>, ...SceneEntry<TabSceneName>[]];
 }
 
 /** The tabs of the main tab bar, in order; a tab's key is that of its first scene. */
-export const tabs: TabEntry[] = [
+export const tabs: [TabEntry, ...TabEntry[]] = [
   {
     name: 'reportListPage',
     labelKey: 'routes.tab.ISSUES',

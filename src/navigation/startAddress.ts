@@ -66,6 +66,7 @@ function nextState(): Promise<void> {
  */
 async function openStack(state: RootState): Promise<void> {
   const [main, ...over] = state.routes;
+  if (!main) return;
   const tab = main.state?.routes[0] as { name: string; state?: RootState } | undefined;
   const [first, ...inTab] = tab?.state?.routes ?? [];
   const base = tab && first ? { ...main, state: { routes: [{ ...tab, state: { routes: [first] } }] } } : main;
@@ -185,7 +186,8 @@ export async function openLink(url: string): Promise<void> {
   const target = await checkTarget(read);
   if (!target) return;
   const state = stateForTarget(target, session);
-  const top = state.routes[state.routes.length - 1];
+  const top = state.routes.at(-1);
+  if (!top) return;
   if (top.name === 'mainPage') reset(state);
   else Navigation.open(top.name as 'reportDetailPage', top.params as never);
 }
