@@ -70,7 +70,7 @@ test.beforeAll(async () => {
   // An unread message in a resolved report: its tab still shows no badge.
   const closed = resolved.find((report) => report.report_items.length > 0)!;
   await devHook('POST', '/dev/inspector/messages', {
-    report_item_id: closed.report_items[0]._id,
+    report_item_id: closed.report_items[0]?._id,
     text: 'One more note.',
   });
   resolved = await seeded('resolved', catererId);

@@ -137,6 +137,13 @@ beforeAll(async () => {
   );
 }, 300_000);
 
+/** The build made for an environment in the set-up above. */
+function buildOf(name: string): Build {
+  const build = builds[name];
+  if (!build) throw new Error(`No ${name} build: the set-up did not make it`);
+  return build;
+}
+
 afterAll(() => {
   for (const build of Object.values(builds)) fs.rmSync(build.dir, { recursive: true, force: true });
   fs.rmSync(FIREBASE_DIR, { recursive: true, force: true });
@@ -154,15 +161,16 @@ const SECURITY_CONFIG = path.join(
 );
 const clearTextDomains = (xml: string) =>
   [...xml.matchAll(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/g)].flatMap(
-    (block) => [...block[1].matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((match) => match[1]),
+    ([, domains = '']) =>
+      [...domains.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map(([, domain]) => domain),
   );
 
 describe.each(Object.keys(ENVIRONMENTS))('%s build', (name) => {
   test('Android asks for the camera, the microphone and notifications; photo access and overlays are blocked in release', () => {
-    const manifest = builds[name].read(MAIN_MANIFEST);
+    const manifest = buildOf(name).read(MAIN_MANIFEST);
     const permissions = (xml: string) =>
-      [...xml.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)].map(([, permission, rest]) =>
-        rest.includes('tools:node="remove"') ? `-${permission}` : permission,
+      [...xml.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)].map(
+        ([, permission, rest = '']) => (rest.includes('tools:node="remove"') ? `-${permission}` : permission),
       );
     const main = permissions(manifest);
     for (const permission of [...appJson.expo.android.permissions, 'android.permission.INTERNET'])
@@ -177,15 +185,15 @@ describe.each(Object.keys(ENVIRONMENTS))('%s build', (name) => {
     const overlay = 'android.permission.SYSTEM_ALERT_WINDOW';
     expect(main).not.toContain(overlay);
     expect(
-      permissions(builds[name].read(path.join('android', 'app', 'src', 'release', 'AndroidManifest.xml'))),
+      permissions(buildOf(name).read(path.join('android', 'app', 'src', 'release', 'AndroidManifest.xml'))),
     ).toEqual([`-${overlay}`]);
     expect(
-      permissions(builds[name].read(path.join('android', 'app', 'src', 'debug', 'AndroidManifest.xml'))),
+      permissions(buildOf(name).read(path.join('android', 'app', 'src', 'debug', 'AndroidManifest.xml'))),
     ).toContain(overlay);
   });
 
   test('iOS carries the texts of the camera, microphone and photo library permissions, and no Face ID text', () => {
-    const info = builds[name].infoPlist();
+    const info = buildOf(name).infoPlist();
     const texts = appJson.expo.ios.infoPlist;
     const usageKeys = Object.keys(info).filter((key) => key.endsWith('UsageDescription'));
     expect(usageKeys.sort()).toEqual([
@@ -202,7 +210,7 @@ describe.each(Object.keys(ENVIRONMENTS))('%s build', (name) => {
 
   test('the push entitlement names the development service only in a development build', () => {
     const entitlements = plist.parse(
-      builds[name].read(path.join('ios', 'TavellinoCaterer', 'TavellinoCaterer.entitlements')),
+      buildOf(name).read(path.join('ios', 'TavellinoCaterer', 'TavellinoCaterer.entitlements')),
     ) as Record<string, unknown>;
     expect(entitlements['aps-environment']).toBe(name === 'development' ? 'development' : 'production');
   });
@@ -217,14 +225,14 @@ describe.each(Object.keys(ENVIRONMENTS))('%s build', (name) => {
       xxxhdpi: 96,
     })) {
       const png = fs.readFileSync(
-        path.join(builds[name].dir, res, `drawable-${density}`, 'notification_icon.png'),
+        path.join(buildOf(name).dir, res, `drawable-${density}`, 'notification_icon.png'),
       );
       expect([density, png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([density, size, size]);
     }
-    expect(builds[name].read(path.join(res, 'values', 'colors.xml'))).toContain(
+    expect(buildOf(name).read(path.join(res, 'values', 'colors.xml'))).toContain(
       '<color name="notification_icon_color">#996600</color>',
     );
-    const manifest = builds[name].read(MAIN_MANIFEST);
+    const manifest = buildOf(name).read(MAIN_MANIFEST);
     for (const key of ['com.google.firebase.messaging', 'expo.modules.notifications']) {
       expect(manifest).toContain(
         `<meta-data android:name="${key}.default_notification_icon" android:resource="@drawable/notification_icon"/>`,
@@ -240,57 +248,59 @@ describe.each(Object.keys(ENVIRONMENTS))('%s build', (name) => {
   });
 
   test('Firebase is wired into the Android build exactly when GOOGLE_SERVICES_JSON names its file', () => {
-    const configured = ENVIRONMENTS[name].GOOGLE_SERVICES_JSON !== undefined;
-    const copied = path.join(builds[name].dir, 'android', 'app', 'google-services.json');
+    const configured = ENVIRONMENTS[name]?.GOOGLE_SERVICES_JSON !== undefined;
+    const copied = path.join(buildOf(name).dir, 'android', 'app', 'google-services.json');
     expect(fs.existsSync(copied)).toBe(configured);
     const copy = fs.existsSync(copied) ? fs.readFileSync(copied, 'utf8') : null;
     expect(copy).toBe(configured ? fs.readFileSync(FIREBASE_FILE, 'utf8') : null);
     expect(
-      builds[name]
+      buildOf(name)
         .read(path.join('android', 'app', 'build.gradle'))
         .includes('com.google.gms.google-services'),
     ).toBe(configured);
   });
 
   test('the status bar is drawn by the app: edge to edge, with the light interface style', () => {
-    expect(builds[name].read(path.join('android', 'gradle.properties'))).toContain('edgeToEdgeEnabled=true');
+    expect(buildOf(name).read(path.join('android', 'gradle.properties'))).toContain('edgeToEdgeEnabled=true');
     expect(
-      builds[name].read(path.join('android', 'app', 'src', 'main', 'res', 'values', 'strings.xml')),
+      buildOf(name).read(path.join('android', 'app', 'src', 'main', 'res', 'values', 'strings.xml')),
     ).toContain('<string name="expo_system_ui_user_interface_style" translatable="false">light</string>');
-    expect(builds[name].infoPlist().UIUserInterfaceStyle).toBe('Light');
+    expect(buildOf(name).infoPlist().UIUserInterfaceStyle).toBe('Light');
   });
 
   test('both platforms start the root registered as TavellinoCaterer', () => {
     const activity = fs
       .readdirSync(
-        path.join(builds[name].dir, 'android', 'app', 'src', 'main', 'java', 'com', 'tavellino', 'caterer'),
+        path.join(buildOf(name).dir, 'android', 'app', 'src', 'main', 'java', 'com', 'tavellino', 'caterer'),
       )
       .find((file) => file.startsWith('MainActivity'))!;
     expect(
-      builds[name].read(
+      buildOf(name).read(
         path.join('android', 'app', 'src', 'main', 'java', 'com', 'tavellino', 'caterer', activity),
       ),
     ).toMatch(/getMainComponentName\(\): String = "TavellinoCaterer"/);
-    const delegate = builds[name].read(path.join('ios', 'TavellinoCaterer', 'AppDelegate.swift'));
+    const delegate = buildOf(name).read(path.join('ios', 'TavellinoCaterer', 'AppDelegate.swift'));
     expect(delegate).toContain('withModuleName: "TavellinoCaterer"');
     expect(delegate).not.toContain('withModuleName: "main"');
   });
 
   test('no build variant allows clear text to every host; the security config decides', () => {
-    const manifests = builds[name].manifests();
+    const manifests = buildOf(name).manifests();
     expect(manifests.length).toBeGreaterThanOrEqual(2); // main and the debug variants
     for (const manifest of manifests) expect(manifest).not.toContain('android:usesCleartextTraffic="true"');
-    const main = builds[name].read(MAIN_MANIFEST);
+    const main = buildOf(name).read(MAIN_MANIFEST);
     expect(main).toContain('android:networkSecurityConfig="@xml/network_security_config"');
-    expect(builds[name].read(SECURITY_CONFIG)).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(buildOf(name).read(SECURITY_CONFIG)).toContain(
+      '<base-config cleartextTrafficPermitted="false" />',
+    );
     expect(
-      (builds[name].infoPlist().NSAppTransportSecurity as Record<string, unknown>).NSAllowsArbitraryLoads,
+      (buildOf(name).infoPlist().NSAppTransportSecurity as Record<string, unknown>).NSAllowsArbitraryLoads,
     ).toBe(false);
   });
 });
 
 test('a development build allows clear text only to the local machine and the development address', () => {
-  const build = builds.development;
+  const build = buildOf('development');
   expect(clearTextDomains(build.read(SECURITY_CONFIG))).toEqual([
     'localhost',
     '127.0.0.1',
@@ -309,7 +319,7 @@ test('a development build allows clear text only to the local machine and the de
 test.each(['testing', 'production'])(
   'a %s build allows no clear text at all, whatever the development address',
   (name) => {
-    const build = builds[name];
+    const build = buildOf(name);
     expect(clearTextDomains(build.read(SECURITY_CONFIG))).toEqual([]);
     expect(build.read(SECURITY_CONFIG)).not.toContain('cleartextTrafficPermitted="true"');
     expect(build.infoPlist().NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
@@ -368,12 +378,16 @@ describe('build profiles', () => {
   });
 
   test('only the development profile is a debug build; only production goes to the stores', () => {
-    const clients = Object.keys(eas.build).filter(
-      (name) =>
-        /Debug$/.test(eas.build[name].android?.gradleCommand ?? '') &&
-        eas.build[name].ios?.buildConfiguration === 'Debug',
-    );
-    const stores = Object.keys(eas.build).filter((name) => eas.build[name].distribution !== 'internal');
+    const profiles = Object.entries(eas.build);
+    const clients = profiles
+      .filter(
+        ([, profile]) =>
+          /Debug$/.test(profile.android?.gradleCommand ?? '') && profile.ios?.buildConfiguration === 'Debug',
+      )
+      .map(([name]) => name);
+    const stores = profiles
+      .filter(([, profile]) => profile.distribution !== 'internal')
+      .map(([name]) => name);
     expect([clients, stores]).toEqual([['development'], ['production']]);
   });
 });

@@ -66,7 +66,7 @@ test('every answer of the interface has exactly the members its schema declares'
     [AssetAnswer, `/caterer/assets/id?id=${assetId}`],
     [AssetAnswer, `/caterer/assets/id/file?id=${assetId}`],
     [StaffsAnswer, '/caterer/caterer-staffs'],
-    [StaffAnswer, `/caterer/caterer-staffs/id?id=${staffs.caterer_staffs[0]._id}`],
+    [StaffAnswer, `/caterer/caterer-staffs/id?id=${staffs.caterer_staffs[0]?._id}`],
   ];
   for (const [schema, address] of reads) expectDeclared(schema, await get(address), address);
 });

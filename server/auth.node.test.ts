@@ -1,5 +1,6 @@
 import { digest } from './security';
 import { startService, type Running } from './testing';
+import { present } from '../jest/present';
 
 let running: Running;
 beforeAll(async () => {
@@ -117,7 +118,7 @@ describe('request bodies', () => {
         DELETE: '/caterer/caterer-staffs/id?id=000000000000000000000000',
         POST: `/caterer/auth/logout?device_id=empty-body-${method}`,
       };
-      const answer = await running.call(method, paths[method], { token });
+      const answer = await running.call(method, present(paths[method], `a path for ${method}`), { token });
       // The DELETE of an unknown staff member is refused for that reason, not for its body.
       expect(answer.meta.code).toBe(method === 'DELETE' ? 4043 : 200);
     },

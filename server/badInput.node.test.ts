@@ -10,6 +10,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { LIVE_PATH } from './live';
 import { createService, type Service } from './service';
 import { startService, type Running } from './testing';
+import { present } from '../jest/present';
 
 const BODY_LIMIT = 16 * 1024;
 const UPLOAD_LIMIT = 64 * 1024;
@@ -68,7 +69,10 @@ beforeAll(async () => {
     report.id,
   );
   const asset = one<{ asset_id: string }>('SELECT asset_id FROM messages WHERE asset_id IS NOT NULL LIMIT 1');
-  const restaurant = store.restaurants.ofCaterer(manager.caterer_id!)[0];
+  const restaurant = present(
+    store.restaurants.ofCaterer(manager.caterer_id!)[0],
+    "a restaurant of the manager's",
+  );
   // The staff member that the staff routes change and delete; the signed-in staff member stays.
   const target = store.users.byEmail('staff.court@demo.test')!;
   const staffRecord = store.staff.record(target);
@@ -260,7 +264,8 @@ function mutated(example: Json): fc.Arbitrary<Json> {
             ? (parent[step] as Record<string | number, unknown>)
             : undefined;
       if (!parent || typeof parent !== 'object') continue; // an earlier change took it away
-      const last = at[at.length - 1];
+      const last = at.at(-1);
+      if (last === undefined) continue; // a change names a member, never the whole record
       if (op === 'delete') {
         if (Array.isArray(parent)) parent.splice(Number(last), 1);
         else delete parent[last];
@@ -316,7 +321,7 @@ interface Case {
 
 function caseFor(method: string, url: string): fc.Arbitrary<Case> {
   const example = examples[`${method} ${url}`] ?? {};
-  const paramNames = [...url.matchAll(/:([A-Za-z_]+)/g)].map((match) => match[1]);
+  const paramNames = [...url.matchAll(/:([A-Za-z_]+)/g)].map(([, name = '']) => name);
   const validParams = Object.fromEntries(paramNames.map((name) => [name, example.params?.[name] ?? 'x']));
   const params = fc
     .tuple(
@@ -427,7 +432,7 @@ function systematicCases(method: string, url: string): Case[] {
   const example = examples[`${method} ${url}`] ?? {};
   const encodeBody = (value: Json) => (example.form ? encodeQuery(value) : JSON.stringify(value));
   const params = Object.fromEntries(
-    [...url.matchAll(/:([A-Za-z_]+)/g)].map((match) => [match[1], example.params?.[match[1]] ?? 'x']),
+    [...url.matchAll(/:([A-Za-z_]+)/g)].map(([, name = '']) => [name, example.params?.[name] ?? 'x']),
   );
   const base: Case = {
     query: encodeQuery(example.query ?? {}),
@@ -447,7 +452,9 @@ function systematicCases(method: string, url: string): Case[] {
     const copy = JSON.parse(JSON.stringify(source)) as Record<string | number, unknown>;
     let parent = copy;
     for (const step of at.slice(0, -1)) parent = parent[step] as Record<string | number, unknown>;
-    parent[at[at.length - 1]] = value;
+    const last = at.at(-1);
+    if (last === undefined) return value as Json; // the whole record replaced
+    parent[last] = value;
     return copy;
   };
   const leaves = (source: Json) => {
@@ -505,7 +512,7 @@ describe('bad input on every route', () => {
     await settle();
     const before = changesSoFar();
     const address = url.replace(/:([A-Za-z_]+)/g, (_match, name: string) =>
-      encodeURIComponent(input.params[name]),
+      encodeURIComponent(present(input.params[name], `the path parameter ${name}`)),
     );
     const headers: Record<string, string> = { authorization };
     if (input.contentType) headers['content-type'] = input.contentType;

@@ -1,5 +1,6 @@
 import type { Message, Report } from '../src/api/records';
 import { startService, type Running } from './testing';
+import { present } from '../jest/present';
 
 let running: Running;
 
@@ -25,7 +26,7 @@ test('a bench caterer sees exactly its own reports, with their unread counts', a
   const token = await running.signIn(answer.data!.email, 'bench-pass-1');
   const list = await running.call<{ reports: Report[] }>('GET', '/caterer/reports?status=created', { token });
   expect(list.data!.reports.map((report) => report._id)).toEqual(answer.data!.report_ids);
-  expect(list.data!.reports[0].report_items!.map((item) => item.status)).toEqual([
+  expect(list.data?.reports[0]?.report_items?.map((item) => item.status)).toEqual([
     'resolved',
     'unresolved',
     'unresolved',
@@ -58,19 +59,20 @@ test('conversations hold the asked number of messages in order, both sides takin
   const answer = await create({ password: 'bench-pass-2', conversations: [3, 45] });
   expect(answer.meta.code).toBe(200);
   const { conversation } = answer.data!;
+  const long = present(conversation?.items[1], 'a second conversation');
   expect(conversation!.items.map((item) => item.messages)).toEqual([3, 45]);
   const token = await running.signIn(answer.data!.email, 'bench-pass-2');
   const loaded = await running.call<{ messages: Message[] }>(
     'GET',
-    `/caterer/messages?report_item_id=${conversation!.items[1]._id}`,
+    `/caterer/messages?report_item_id=${long._id}`,
     {
       token,
     },
   );
   const messages = loaded.data!.messages;
   expect(messages).toHaveLength(45);
-  expect(messages[44]._id).toBe(conversation!.items[1].last_message_id);
-  expect(messages[0].text).toMatch(/^1\. /);
+  expect(messages[44]?._id).toBe(long.last_message_id);
+  expect(messages[0]?.text).toMatch(/^1\. /);
   expect(new Set(messages.slice(0, 2).map((message) => message.user_id)).size).toBe(2);
   const times = messages.map((message) => Date.parse(message.created_at!));
   expect([...times].sort((a, b) => a - b)).toEqual(times);

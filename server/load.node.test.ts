@@ -1,6 +1,7 @@
 import { percentile, runLoad } from '../bench/loadClients';
 import type { LoadRoom } from './loadRooms';
 import { startService, type Running } from './testing';
+import { present } from '../jest/present';
 
 let running: Running;
 beforeAll(async () => {
@@ -23,19 +24,19 @@ test('percentiles', () => {
 });
 
 test('the load hook makes rooms of real sessions that see only their own caterer', async () => {
-  const [room] = await rooms(1, 2);
+  const room = present((await rooms(1, 2))[0], 'a room');
   expect(room.members).toHaveLength(2);
   const answer = await running.call<{ messages: unknown[] }>(
     'GET',
     `/caterer/messages?report_item_id=${room.report_item_id}`,
     {
-      token: room.members[0].token,
+      token: room.members[0]?.token,
     },
   );
   expect(answer.meta.code).toBe(200);
   expect(answer.data!.messages).toEqual([]);
   const seeded = await running.call<{ reports: unknown[] }>('GET', '/caterer/reports?status=created', {
-    token: room.members[1].token,
+    token: room.members[1]?.token,
   });
   expect(seeded.data!.reports).toHaveLength(1);
   expect((await running.call('POST', '/dev/load/rooms', { body: { rooms: 0, size: 5 } })).meta.code).toBe(

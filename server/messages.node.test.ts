@@ -1,5 +1,6 @@
 import type { Message, MessagesData } from '../src/api/records';
 import { seededIds, startService, type Running } from './testing';
+import { present } from '../jest/present';
 
 let running: Running;
 let ids: Awaited<ReturnType<typeof seededIds>>;
@@ -47,7 +48,7 @@ describe('conversation', () => {
       priority: 'high',
     });
     expect(messages!.length).toBeGreaterThanOrEqual(7);
-    const first = messages![0];
+    const first = present(messages?.[0], 'a first message');
     expect(first).toEqual({
       _id: expect.any(String),
       type: 'text',

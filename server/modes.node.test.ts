@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseCommandLine } from './main';
 import { startService, type Running } from './testing';
+import { present } from '../jest/present';
 
 describe('production mode', () => {
   let running: Running;
@@ -55,7 +56,7 @@ describe('development mode pages', () => {
     const list = await running.call<{ reports: { _id: string }[] }>('GET', '/dev/reports?status=created');
     const answer = await running.call<{ report_items: { _id: string; message_count: number }[] }>(
       'GET',
-      `/dev/reports/${list.data!.reports[0]._id}/items`,
+      `/dev/reports/${present(list.data?.reports[0], 'a created report')._id}/items`,
     );
     expect(answer.data!.report_items[0]).toMatchObject({
       _id: expect.any(String),
@@ -153,9 +154,9 @@ describe('command line', () => {
         let out = '';
         child.stdout!.on('data', (chunk: Buffer) => {
           out += chunk.toString();
-          const match = /at (http:\/\/\S+)/.exec(out);
-          if (match && out.includes('Serving the web app'))
-            resolve({ child, url: match[1].replace('localhost', '127.0.0.1'), out });
+          const url = /at (http:\/\/\S+)/.exec(out)?.[1];
+          if (url && out.includes('Serving the web app'))
+            resolve({ child, url: url.replace('localhost', '127.0.0.1'), out });
         });
         child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
         child.on('exit', (code) => reject(new Error(`main.ts stopped (${code}): ${out}`)));

@@ -1,5 +1,6 @@
 import type { CatererStaff, Restaurant } from '../src/api/records';
 import { startService, type Running } from './testing';
+import { present } from '../jest/present';
 
 let running: Running;
 let manager: string;
@@ -53,7 +54,9 @@ test('lists the caterer staff with their restaurants', async () => {
 });
 
 test('add, edit and delete a staff member, who can sign in in between', async () => {
-  const [first, second, third] = restaurants;
+  const first = present(restaurants[0], 'a first restaurant');
+  const second = present(restaurants[1], 'a second restaurant');
+  const third = present(restaurants[2], 'a third restaurant');
   const made = await create({
     email: 'ann@demo.test',
     name: 'Ann Lee',
@@ -144,7 +147,7 @@ describe('refused staff writes', () => {
     const theirs = (
       await running.call<{ restaurants: Restaurant[] }>('GET', '/caterer/restaurants?', { token: other })
     ).data!.restaurants;
-    expect((await create({ email: 'x1@demo.test', restaurant_ids: [theirs[0]._id] })).meta.code).toBe(4045);
+    expect((await create({ email: 'x1@demo.test', restaurant_ids: [theirs[0]?._id] })).meta.code).toBe(4045);
   });
 
   test("another caterer's staff member is not found", async () => {
@@ -154,7 +157,7 @@ describe('refused staff writes', () => {
         token: manager,
       })
     ).data!.caterer_staffs;
-    const id = list[0]._id;
+    const id = list[0]?._id;
     expect(
       (await running.call('GET', `/caterer/caterer-staffs/id?id=${id}`, { token: other })).meta.code,
     ).toBe(4043);
@@ -173,7 +176,7 @@ describe('refused staff writes', () => {
     for (const [method, path] of [
       ['GET', '/caterer/caterer-staffs?'],
       ['POST', '/caterer/caterer-staffs'],
-    ]) {
+    ] as const) {
       const answer = await running.call(method, path, {
         token: staff,
         body:

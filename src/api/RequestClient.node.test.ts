@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import { present } from '../../jest/present';
 
 // The request layer against a real HTTP server on 127.0.0.1. Only the device's key
 // store (a native module) is replaced, by an in-mockMemory one.
@@ -119,12 +120,12 @@ describe('addresses and queries', () => {
     ],
   ])('on the wire: %s', async (_name, call, url) => {
     await call();
-    expect(seen[0].url).toBe(url);
+    expect(seen[0]?.url).toBe(url);
   });
 
   it('the service reads the encoded values back unchanged', async () => {
     await RequestClient.get('/x', { 'k&y': "é中 -_.!~*'()&=+?#" });
-    const query = new URL(seen[0].url ?? '', 'http://h').searchParams;
+    const query = new URL(seen[0]?.url ?? '', 'http://h').searchParams;
     expect(query.get('k&y')).toBe("é中 -_.!~*'()&=+?#");
   });
 });
@@ -132,10 +133,10 @@ describe('addresses and queries', () => {
 describe('headers and bodies', () => {
   it('sends the three headers with "Bearer null" before sign-in', async () => {
     await RequestClient.post('/caterer/auth/login');
-    expect(seen[0].headers.authorization).toBe('Bearer null');
-    expect(seen[0].headers.accept).toBe('application/json');
-    expect(seen[0].headers['content-type']).toBe('application/json');
-    expect(seen[0].body).toBe('');
+    expect(seen[0]?.headers.authorization).toBe('Bearer null');
+    expect(seen[0]?.headers.accept).toBe('application/json');
+    expect(seen[0]?.headers['content-type']).toBe('application/json');
+    expect(seen[0]?.body).toBe('');
   });
 
   it('reads the stored token anew for every request', async () => {
@@ -149,8 +150,8 @@ describe('headers and bodies', () => {
 
   it('leaves undefined members out and writes null', async () => {
     await RequestClient.put('/p', { a: undefined, b: null, c: 1 });
-    expect(seen[0].method).toBe('PUT');
-    expect(seen[0].body).toBe('{"b":null,"c":1}');
+    expect(seen[0]?.method).toBe('PUT');
+    expect(seen[0]?.body).toBe('{"b":null,"c":1}');
   });
 
   it('logs a patch without the token or the password', async () => {
@@ -159,8 +160,8 @@ describe('headers and bodies', () => {
     await ServiceApi.caterer_staffs.updateCatererStaffById('s1', {
       caterer_staff: { name: 'N', email: 'e@x', password: 'hunter2', restaurant_ids: [] },
     });
-    expect(seen[0].method).toBe('PATCH');
-    expect(JSON.parse(seen[0].body).caterer_staff.password).toBe('hunter2');
+    expect(seen[0]?.method).toBe('PATCH');
+    expect(JSON.parse(present(seen[0], 'a request').body).caterer_staff.password).toBe('hunter2');
     const logged = JSON.stringify(logSpy.mock.calls);
     expect(logged).toContain('PATCH');
     expect(logged).not.toContain('secret-token');
@@ -203,7 +204,7 @@ describe('answers', () => {
     const result = await RequestClient.get('/x');
     spot.restore();
     expect(result).toEqual({ meta: { code: 598, message: 'Network error' } });
-    expect(String(warn.mock.calls[0][0])).toMatch(/^Network error -> /);
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^Network error -> /);
   });
 
   it.each([4031, 4032])('code %d removes the token and replaces the scene with loginPage', async (code) => {
@@ -269,7 +270,7 @@ describe('time limit', () => {
         platform: 'web',
       } as never);
       expect(result).toEqual({ meta: { code: 598, message: 'Network error' } });
-      expect(String(warn.mock.calls[0][0])).toMatch(/^Network error -> TimeLimitError: .*1000 ms/);
+      expect(String(warn.mock.calls[0]?.[0])).toMatch(/^Network error -> TimeLimitError: .*1000 ms/);
     } finally {
       spot.restore();
       // The transport may keep or reopen a connection after the abort; none is waited for.

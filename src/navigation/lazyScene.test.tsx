@@ -29,7 +29,7 @@ describe('lazyScene', () => {
     const first = render(<Scene name="Cathy" />);
     expect(screen.getByTestId('loading-indicator')).toBeTruthy();
     expect(screen.queryByTestId('greeting')).toBeNull();
-    calls[0].resolve(Greeting);
+    calls[0]?.resolve(Greeting);
     expect(await screen.findByTestId('greeting')).toHaveTextContent('Hello Cathy');
     first.unmount();
 
@@ -46,7 +46,7 @@ describe('lazyScene', () => {
     const { load, calls } = deferredLoad();
     const Scene = lazyScene(load);
     const first = render(<Scene name="Cathy" />);
-    calls[0].reject(new Error('Loading chunk failed'));
+    calls[0]?.reject(new Error('Loading chunk failed'));
     await waitFor(() => expect(back).toHaveBeenCalledTimes(1));
     expect(show).toHaveBeenCalledWith('Error', 'Network error (598)');
     first.unmount();
@@ -54,7 +54,7 @@ describe('lazyScene', () => {
     render(<Scene name="Ivan" />);
     expect(screen.getByTestId('loading-indicator')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
-    calls[1].resolve(Greeting);
+    calls[1]?.resolve(Greeting);
     expect(await screen.findByTestId('greeting')).toHaveTextContent('Hello Ivan');
   });
 
@@ -65,7 +65,7 @@ describe('lazyScene', () => {
     const { load, calls } = deferredLoad();
     const Scene = lazyScene(load);
     render(<Scene name="Cathy" />).unmount();
-    calls[0].reject(new Error('Loading chunk failed'));
+    calls[0]?.reject(new Error('Loading chunk failed'));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(show).not.toHaveBeenCalled();
     expect(back).not.toHaveBeenCalled();

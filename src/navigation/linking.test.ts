@@ -146,9 +146,9 @@ describe('the state an address opens', () => {
     const chat = stateForTarget(readAddress('/reports/r1/issues/i1'), caterer);
     expect(names(chat)).toEqual(['mainPage', 'reportDetailPage', 'reportChatPage']);
     expect(chat.index).toBe(2);
-    expect(chat.routes[1].params).toEqual({ report_id: 'r1' });
-    expect(chat.routes[2].params).toEqual({ report_item_id: 'i1', report_id: 'r1', hideTabBar: true });
-    expect(chat.routes[0].params).toEqual({ hideTabBar: true, userMode: 'caterer' });
+    expect(chat.routes[1]?.params).toEqual({ report_id: 'r1' });
+    expect(chat.routes[2]?.params).toEqual({ report_item_id: 'i1', report_id: 'r1', hideTabBar: true });
+    expect(chat.routes[0]?.params).toEqual({ hideTabBar: true, userMode: 'caterer' });
 
     expect(names(stateForTarget(readAddress('/issues/i1'), caterer))).toEqual(['mainPage', 'reportChatPage']);
     expect(names(stateForTarget(readAddress('/reports/r1/scores'), caterer))).toEqual([
@@ -158,13 +158,13 @@ describe('the state an address opens', () => {
     ]);
     const picker = stateForTarget(readAddress('/staff/new/restaurants'), caterer);
     expect(names(picker)).toEqual(['mainPage', 'staffDetailPage', 'restaurantListPage']);
-    expect(picker.routes[1].params).toEqual({ action: 'add', hideTabBar: true, title: 'Add Staff' });
+    expect(picker.routes[1]?.params).toEqual({ action: 'add', hideTabBar: true, title: 'Add Staff' });
   });
 
   it('opens a scene of a tab in its tab, over the tab’s first scene', () => {
     const language = stateForTarget(readAddress('/settings/language'), caterer);
     expect(names(language)).toEqual(['mainPage']);
-    const tab = language.routes[0].state!.routes[0] as { name: string; state?: unknown };
+    const tab = language.routes[0]?.state!.routes[0] as { name: string; state?: unknown };
     expect(tab.name).toBe('settingsPage');
     expect(names(tab.state as RootState)).toEqual(['settingsPage', 'languagePage']);
     expect((tab.state as RootState).routes[1].params).toMatchObject({
@@ -176,7 +176,7 @@ describe('the state an address opens', () => {
   it('opens the first screen for the splash and login pages, unknown paths and what the user mode has not', () => {
     const first = stateForTarget({ kind: 'unknown' }, caterer);
     expect(names(first)).toEqual(['mainPage']);
-    expect(first.routes[0].state!.routes[0].name).toBe('reportListPage');
+    expect(first.routes[0]?.state!.routes[0].name).toBe('reportListPage');
     for (const path of ['/', '/login', '/login/cas', '/nowhere']) {
       expect(stateForTarget(readAddress(path), caterer)).toEqual(first);
     }
@@ -189,7 +189,7 @@ describe('the state an address opens', () => {
   it('opens the list under a malformed address', () => {
     expect(names(stateForTarget(readAddress('/reports/%3C'), caterer))).toEqual(['mainPage']);
     const staffList = stateForTarget(readAddress('/staff/%3C'), caterer);
-    expect(staffList.routes[0].state!.routes[0].name).toBe('staffListPage');
+    expect(staffList.routes[0]?.state!.routes[0].name).toBe('staffListPage');
   });
 
   it('is the login page when signed out, with the CAS page over it when that is named', () => {

@@ -79,7 +79,7 @@ describe('CAS login page', () => {
 
     // No path in the address: no path in the body; "android" whatever the platform; no push token: null.
     expect(casAuth).toHaveBeenCalledTimes(1);
-    expect(JSON.stringify(casAuth.mock.calls[0][0])).toBe(
+    expect(JSON.stringify(casAuth.mock.calls[0]?.[0])).toBe(
       '{"ticket":"ST-42","device_id":"device-1","device_name":"Test Phone","platform":"android","push_token":null}',
     );
     expect(setItem.mock.calls).toEqual([
@@ -98,7 +98,7 @@ describe('CAS login page', () => {
     const navigate = await openWithWebView();
     await navigate('http://127.0.0.1:3040/cas/callback?path=%2Fcaterer&ticket=ST-7');
     await waitFor(() => expect(goBackTo).toHaveBeenCalled());
-    expect(JSON.stringify(casAuth.mock.calls[0][0])).toBe(
+    expect(JSON.stringify(casAuth.mock.calls[0]?.[0])).toBe(
       '{"ticket":"ST-7","path":"/caterer","device_id":"device-1","device_name":"Test Phone","platform":"android","push_token":"push-abc"}',
     );
   });
@@ -112,7 +112,7 @@ describe('CAS login page', () => {
     expect(casAuth).toHaveBeenCalledTimes(1);
     await navigate('http://h/cb?ticket=ST-2');
     await waitFor(() => expect(casAuth).toHaveBeenCalledTimes(2));
-    expect(casAuth.mock.calls[1][0]).toMatchObject({ ticket: 'ST-2' });
+    expect(casAuth.mock.calls[1]?.[0]).toMatchObject({ ticket: 'ST-2' });
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
   });
 

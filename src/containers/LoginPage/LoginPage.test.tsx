@@ -82,7 +82,7 @@ describe('LoginPage', () => {
     render(<LoginPage />);
     fill('m@x.io', 'pw');
     await submit();
-    const body = login.mock.calls[0][0];
+    const body = login.mock.calls[0]?.[0];
     expect(Object.keys(body)).toEqual([
       'email',
       'password',
@@ -121,7 +121,7 @@ describe('LoginPage', () => {
     render(<LoginPage />);
     fill('m@x.io', 'pw');
     await submit();
-    expect(login.mock.calls[0][0].push_token).toBeNull();
+    expect(login.mock.calls[0][0]?.push_token).toBeNull();
   });
 
   it.each([

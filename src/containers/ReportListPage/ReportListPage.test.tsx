@@ -125,7 +125,7 @@ describe('ReportListPage', () => {
       resolved: deferred(),
     };
     const counts = new Map<string, Deferred<ResponseEnvelope<{ unread_messages: number }>>>();
-    jest.spyOn(ServiceApi.reports, 'getReports').mockImplementation(({ status }) => lists[status].promise);
+    jest.spyOn(ServiceApi.reports, 'getReports').mockImplementation(({ status }) => lists[status]?.promise);
     jest.spyOn(ServiceApi.messages, 'getTotalUnreadMessages').mockImplementation((params) => {
       const d = deferred<ResponseEnvelope<{ unread_messages: number }>>();
       counts.set(params.report_id, d);

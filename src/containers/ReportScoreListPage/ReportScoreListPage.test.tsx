@@ -92,7 +92,7 @@ describe('score sheet grouping', () => {
     ];
     const changed = chooseMark(records, 'b', '');
     expect(changed.map((record) => record.score_option_value)).toEqual(['', '', '']);
-    expect(records[1].score_option_value).toBe('2');
+    expect(records[1]?.score_option_value).toBe('2');
     expect(chooseMark(records, 'missing', 'x')).toEqual(records);
   });
 });

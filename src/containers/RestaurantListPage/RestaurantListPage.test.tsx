@@ -64,7 +64,7 @@ describe('RestaurantListPage', () => {
     expect(goBackTo).toHaveBeenCalledTimes(2);
     const calls = goBackTo.mock.calls as [string, { restaurant: unknown; addRestaurantTime: number }][];
     const [scene, first] = calls[0];
-    const second = calls[1][1];
+    const second = calls[1]?.[1];
     expect(scene).toBe('staffDetailPage');
     expect(first).toEqual({ restaurant: restaurants[1], addRestaurantTime: expect.any(Number) });
     expect(second.addRestaurantTime).toBeGreaterThan(first.addRestaurantTime);

@@ -39,7 +39,7 @@ describe('SettingsPage with any user record', () => {
           fireEvent(switchOn, 'valueChange', !switchOn.props.value);
           await settle();
           expect(update).toHaveBeenCalledTimes(1);
-          expect(update.mock.calls[0][1]).toEqual({
+          expect(update.mock.calls[0]?.[1]).toEqual({
             settings: { ...(loaded ?? {}), enable_notification: !switchOn.props.value },
           });
           expect(watch.faults()).toEqual([]);

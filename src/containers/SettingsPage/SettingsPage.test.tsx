@@ -146,7 +146,7 @@ describe('changing the language', () => {
       await loaded();
       fireEvent.press(screen.getByTestId('settings-language'));
       const callback = callbackRegistry.find(
-        (open.mock.calls[0][1] as { handleOnChangeKey: string }).handleOnChangeKey,
+        (open.mock.calls[0]?.[1] as { handleOnChangeKey: string }).handleOnChangeKey,
       )!;
 
       await act(async () => callback(code, 'language'));
@@ -170,7 +170,7 @@ describe('changing the language', () => {
     await loaded();
     fireEvent.press(screen.getByTestId('settings-language'));
     const callback = callbackRegistry.find(
-      (open.mock.calls[0][1] as { handleOnChangeKey: string }).handleOnChangeKey,
+      (open.mock.calls[0]?.[1] as { handleOnChangeKey: string }).handleOnChangeKey,
     )!;
     update.mockResolvedValueOnce(fail(598, 'Network error'));
     await act(async () => callback('tc', 'language'));
@@ -186,7 +186,7 @@ describe('changing the language', () => {
     const open = jest.spyOn(Navigation, 'open').mockImplementation(() => undefined);
     const view = await loaded();
     fireEvent.press(screen.getByTestId('settings-language'));
-    const key = (open.mock.calls[0][1] as { handleOnChangeKey: string }).handleOnChangeKey;
+    const key = (open.mock.calls[0]?.[1] as { handleOnChangeKey: string }).handleOnChangeKey;
     view.unmount();
     expect(callbackRegistry.find(key)).toBeUndefined();
   });
@@ -275,7 +275,7 @@ describe('when the key store fails', () => {
     await loaded();
     fireEvent.press(screen.getByTestId('settings-language'));
     const callback = callbackRegistry.find(
-      (open.mock.calls[0][1] as { handleOnChangeKey: string }).handleOnChangeKey,
+      (open.mock.calls[0]?.[1] as { handleOnChangeKey: string }).handleOnChangeKey,
     )!;
     await act(async () => callback('tc', 'language'));
     await act(async () => jest.advanceTimersByTime(3000));

@@ -116,8 +116,8 @@ describe('field checks before a write', () => {
     const editor = await editorFor();
     editor.handleSubmit();
     expect(alerts).toHaveLength(1);
-    expect(alerts[0].title).toBe('Confirmation');
-    expect(alerts[0].message).toBe('Are you sure you want to save staff?');
+    expect(alerts[0]?.title).toBe('Confirmation');
+    expect(alerts[0]?.message).toBe('Are you sure you want to save staff?');
   });
 });
 
@@ -171,7 +171,7 @@ describe('add', () => {
     press(alerts[0], 'Yes');
     expect(editor.getState().saving).toBe(true);
     await flush();
-    const body = create.mock.calls[0][0];
+    const body = create.mock.calls[0]?.[0];
     expect(body).toEqual({
       caterer_staff: { name: 'Ann', email: 'ann@x.io', password: 's3cret', restaurant_ids: ['r2', 'r1'] },
     });
@@ -234,7 +234,7 @@ describe('save', () => {
     editor.handleSubmit();
     press(alerts[alerts.length - 1], 'Yes');
     await flush();
-    expect(update.mock.calls[0][1].caterer_staff).not.toHaveProperty('updated_at');
+    expect(update.mock.calls[0][1]?.caterer_staff).not.toHaveProperty('updated_at');
   });
 });
 
