@@ -74,7 +74,7 @@ test('terms and privacy show the policy page with the tab bar hidden', async ({ 
   for (const [row, pageId, title] of [
     ['settings-terms', 'terms', 'Terms and Conditions'],
     ['settings-privacy', 'privacy', 'Privacy Policy'],
-  ]) {
+  ] as const) {
     await page.getByTestId(row).click();
     await expect(page.getByTestId(`${pageId}-page`)).toBeVisible();
     await expect(page.getByTestId('tab-settingsPage')).toBeHidden();

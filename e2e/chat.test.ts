@@ -19,6 +19,7 @@ import {
   test,
   type Page,
 } from './lib';
+import { present } from '../jest/present';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -41,7 +42,8 @@ function stripesPng(width = 120, height = 90): Buffer {
   });
   const crc = (bytes: Buffer) => {
     let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    // The table has an entry for each of the 256 byte values the index can take.
+    for (const byte of bytes) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
     return (c ^ 0xffffffff) >>> 0;
   };
   const chunk = (type: string, data: Buffer) => {
@@ -65,7 +67,7 @@ function stripesPng(width = 120, height = 90): Buffer {
   ];
   for (let y = 0; y < height; y++) {
     const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) row.set(colours[Math.floor(x / 40) % 3], 1 + x * 3);
+    for (let x = 0; x < width; x++) row.set(present(colours[Math.floor(x / 40) % 3], 'a colour'), 1 + x * 3);
     rows.push(row);
   }
   return Buffer.concat([

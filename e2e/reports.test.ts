@@ -4,6 +4,7 @@
 import dayjs from 'dayjs';
 
 import { demo, demoCatererId, devHook, expect, shot, signIn, test, type Page } from './lib';
+import { present } from '../jest/present';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -212,7 +213,7 @@ test('back returns to the same report', async ({ session: { page } }) => {
   await page.getByRole('link', { name: 'Report Detail, back' }).click();
   await expect(page.getByTestId('report-score-page')).toHaveCount(0);
   await expect(page.getByTestId('report-detail-restaurant-value')).toHaveText('North Canteen');
-  const fridge = north1.report_items[0];
+  const fridge = present(north1.report_items[0], 'the first issue of North Canteen');
   expect(fridge.unread_messages).toBe(2);
   expect((await page.getByTestId(`report-detail-issue-${fridge._id}-badge`).innerText()).trim()).toBe('2');
 });

@@ -218,10 +218,10 @@ for (const language of ['en', 'tc'] as const) {
     test(`${language}: login and CAS pages`, async () => {
       const { page } = session;
       await page.goto(serviceUrl());
-      await page.evaluate(
-        ([key, value]) => window.localStorage.setItem(key, value),
-        [LANGUAGE_KEY, language],
-      );
+      await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [
+        LANGUAGE_KEY,
+        language,
+      ] as const);
       await openLogin(page);
       const problems = await audit(page, language, 'login');
 

@@ -13,6 +13,7 @@ import {
   secretsInUrl,
   type Secret,
 } from './secrets';
+import { present } from '../jest/present';
 
 const TOKEN = 'f3a9c0d2b8e14e6fa1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718';
 const TICKET = 'ST-8Kq2xY7pLm3N';
@@ -117,7 +118,10 @@ describe('the check after a test file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'secrets-test-'));
     try {
       const file = join(dir, 'evidence.jsonl');
-      noteEvidence(file, [{ secret: secrets[0] }, { console: 'log: one\nwith a second line' }]);
+      noteEvidence(file, [
+        { secret: present(secrets[0], 'a secret') },
+        { console: 'log: one\nwith a second line' },
+      ]);
       noteEvidence(file, [{ console: 'warn: two' }]);
       expect(readEvidence(file)).toEqual({
         secrets: [secrets[0]],

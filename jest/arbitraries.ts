@@ -118,9 +118,9 @@ const MISSING = Symbol('missing');
 /** A record whose members may each be missing or wrong (most are there and right). */
 export function recordOf(model: Model): fc.Arbitrary<Record<string, unknown>> {
   const members: Model = {};
-  for (const key of Object.keys(model)) {
+  for (const [key, kind] of Object.entries(model)) {
     members[key] = fc.oneof(
-      { weight: 3, arbitrary: member(model[key]) },
+      { weight: 3, arbitrary: member(kind) },
       { weight: 1, arbitrary: fc.constant(MISSING) },
     );
   }
@@ -151,7 +151,11 @@ export function listOf(record: fc.Arbitrary<unknown>, maxLength = 6): fc.Arbitra
 export function longList<T>(entry: fc.Arbitrary<T>, min = 500, max = 5000): fc.Arbitrary<T[]> {
   return fc
     .tuple(fc.array(entry, { minLength: 1, maxLength: 12 }), fc.integer({ min, max }))
-    .map(([base, length]) => Array.from({ length }, (_, i) => base[i % base.length]));
+    .map(([base, length]) =>
+      Array.from({ length: Math.ceil(length / base.length) }, () => base)
+        .flat()
+        .slice(0, length),
+    );
 }
 
 /** Times: ISO texts across the whole date range, epoch numbers, and texts that are no time. */

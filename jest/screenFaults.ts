@@ -3,6 +3,7 @@
 // something other than texts.
 import { act } from '@testing-library/react-native';
 import { Alert } from 'react-native';
+import { present } from './present';
 
 /** React's reports of a drawing gone wrong (not its act() reminders). */
 const REACT_FAULTS =
@@ -62,5 +63,5 @@ export async function settle(ms = 1000): Promise<void> {
 /** An answer function that hands out the given answers in turn, again from the start when used up. */
 export function inTurn<T>(answers: readonly T[]): () => Promise<T> {
   let next = 0;
-  return async () => answers[next++ % Math.max(answers.length, 1)];
+  return async () => present(answers[next++ % answers.length], 'an answer to hand out');
 }

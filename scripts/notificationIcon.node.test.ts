@@ -34,7 +34,7 @@ test('the notification icon is a white glyph on a transparent ground, as the scr
   let clear = 0;
   const tinted: number[] = [];
   for (let i = 0; i < rgba.length; i += 4) {
-    const alpha = rgba[i + 3];
+    const alpha = rgba.readUInt8(i + 3);
     if (alpha > 0 && (rgba[i] !== 255 || rgba[i + 1] !== 255 || rgba[i + 2] !== 255)) tinted.push(i / 4);
     if (alpha === 255) opaque++;
     if (alpha === 0) clear++;

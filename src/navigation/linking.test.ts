@@ -167,7 +167,7 @@ describe('the state an address opens', () => {
     const tab = language.routes[0]?.state!.routes[0] as { name: string; state?: unknown };
     expect(tab.name).toBe('settingsPage');
     expect(names(tab.state as RootState)).toEqual(['settingsPage', 'languagePage']);
-    expect((tab.state as RootState).routes[1].params).toMatchObject({
+    expect((tab.state as RootState).routes[1]?.params).toMatchObject({
       hideTabBar: true,
       handleOnChangeKey: 'settingsPage.handleOnChange',
     });
@@ -176,7 +176,7 @@ describe('the state an address opens', () => {
   it('opens the first screen for the splash and login pages, unknown paths and what the user mode has not', () => {
     const first = stateForTarget({ kind: 'unknown' }, caterer);
     expect(names(first)).toEqual(['mainPage']);
-    expect(first.routes[0]?.state!.routes[0].name).toBe('reportListPage');
+    expect(first.routes[0]?.state?.routes[0]?.name).toBe('reportListPage');
     for (const path of ['/', '/login', '/login/cas', '/nowhere']) {
       expect(stateForTarget(readAddress(path), caterer)).toEqual(first);
     }
@@ -189,7 +189,7 @@ describe('the state an address opens', () => {
   it('opens the list under a malformed address', () => {
     expect(names(stateForTarget(readAddress('/reports/%3C'), caterer))).toEqual(['mainPage']);
     const staffList = stateForTarget(readAddress('/staff/%3C'), caterer);
-    expect(staffList.routes[0]?.state!.routes[0].name).toBe('staffListPage');
+    expect(staffList.routes[0]?.state?.routes[0]?.name).toBe('staffListPage');
   });
 
   it('is the login page when signed out, with the CAS page over it when that is named', () => {

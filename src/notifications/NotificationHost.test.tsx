@@ -6,6 +6,7 @@ import { StorageKeys } from '../lib/StorageKeys';
 import { Navigation } from '../navigation/Navigation';
 import type { OpenedHandler, PushNotification, ReceivedHandler, RegistrationEvent } from '../platform/push';
 import { BACKGROUND_PRESENTATION, FOREGROUND_PRESENTATION, NotificationHost } from './NotificationHost';
+import { present } from '../../jest/present';
 
 // The push service cannot run under Jest: a mockPush facility lets each test deliver
 // what the service would.
@@ -18,6 +19,10 @@ const mockPush = {
   initial: null as null | { resolve: (n: PushNotification | null) => void; reject: (e: unknown) => void },
   requested: 0,
 };
+/** The one subscriber the host made to a push event. */
+function subscriber<T>(list: T[]): T {
+  return present(list[0], 'a subscriber to the push event');
+}
 function mockSubscriber<T>(list: T[]) {
   return (handler: T) => {
     list.push(handler);
@@ -95,7 +100,7 @@ describe('registration', () => {
   it('stores each non-empty device token; an empty one leaves the stored token; none is logged in full', async () => {
     await AsyncStorage.setItem(StorageKeys.PUSH_TOKEN, 'old-token');
     mount();
-    const report = (token: string) => act(async () => mockPush.registration[0]({ token }));
+    const report = (token: string) => act(async () => subscriber(mockPush.registration)({ token }));
     await report('');
     expect(await AsyncStorage.getItem(StorageKeys.PUSH_TOKEN)).toBe('old-token');
     await report('device-token-abcdef123456');
@@ -110,7 +115,7 @@ describe('registration', () => {
 
   it('a registration failure is only logged and stores nothing', async () => {
     mount();
-    await act(async () => mockPush.registrationError[0](new Error('no service')));
+    await act(async () => subscriber(mockPush.registrationError)(new Error('no service')));
     expect(await AsyncStorage.getItem(StorageKeys.PUSH_TOKEN)).toBeNull();
     expect(console.warn).toHaveBeenCalled();
   });
@@ -121,8 +126,8 @@ describe('notifications while the app runs', () => {
     mount();
     const foreground = jest.fn();
     const background = jest.fn();
-    mockPush.foreground[0](note({ report_id: 'r1' }), foreground);
-    mockPush.background[0](note({ report_id: 'r1' }), background);
+    subscriber(mockPush.foreground)(note({ report_id: 'r1' }), foreground);
+    subscriber(mockPush.background)(note({ report_id: 'r1' }), background);
     expect(foreground).toHaveBeenCalledWith({ alert: true, sound: false, badge: false });
     expect(background).toHaveBeenCalledWith({ alert: true, sound: true, badge: false });
     expect([FOREGROUND_PRESENTATION, BACKGROUND_PRESENTATION]).toEqual([
@@ -140,7 +145,7 @@ describe('notifications while the app runs', () => {
   ])('an opened notification routes at once (%s) and always completes', (_, data, expected) => {
     mount();
     const complete = jest.fn();
-    mockPush.opened[0](note(data), complete);
+    subscriber(mockPush.opened)(note(data), complete);
     expect(open.mock.calls).toEqual(expected ? [expected] : []);
     expect(complete).toHaveBeenCalledTimes(1);
   });
@@ -151,7 +156,7 @@ describe('notifications while the app runs', () => {
       throw new Error('navigator gone');
     });
     const complete = jest.fn();
-    expect(() => mockPush.opened[0](note({ report_id: 'r1' }), complete)).toThrow('navigator gone');
+    expect(() => subscriber(mockPush.opened)(note({ report_id: 'r1' }), complete)).toThrow('navigator gone');
     expect(complete).toHaveBeenCalledTimes(1);
   });
 });

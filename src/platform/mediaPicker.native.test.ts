@@ -5,7 +5,10 @@ import { mediaPicker } from './mediaPicker.native';
 
 // expo-image-picker runs as it is, on jest-expo's mock of its native module: the test
 // says what the system picker hands back and reads what the adapter makes of it.
-const native = require('expo-image-picker/src/ExponentImagePicker').default as Record<string, jest.Mock>;
+const native = require('expo-image-picker/src/ExponentImagePicker').default as Record<
+  'requestCameraPermissionsAsync' | 'launchCameraAsync' | 'launchImageLibraryAsync',
+  jest.Mock
+>;
 
 const granted = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
 const denied = { status: 'denied', granted: false, canAskAgain: false, expires: 'never' };

@@ -55,7 +55,7 @@ const notification = (identifier: string, data: Record<string, unknown>, date = 
 
 const NAMES = { notifications: 'Reports and messages', foreground: 'While the app is open' };
 /** The fake library as the adapter under test sees it (each test loads both afresh). */
-let notifications: Record<string, jest.Mock>;
+let notifications: Record<'setNotificationChannelAsync' | 'scheduleNotificationAsync', jest.Mock>;
 const expoMock = () => notifications;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

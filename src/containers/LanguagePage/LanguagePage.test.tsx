@@ -3,6 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { Navigation } from '../../navigation/Navigation';
 import { LanguagePage } from './LanguagePage';
 import { callbackRegistry } from './callbackRegistry';
+import { present } from '../../../jest/present';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -16,8 +17,8 @@ describe('language page', () => {
     const view = render(page('tc'));
     const rows = screen.getAllByTestId(/^language-row-/);
     expect(rows.map((row) => row.props.testID)).toEqual(['language-row-en', 'language-row-tc']);
-    expect(within(rows[0]).getByText('English')).toBeTruthy();
-    expect(within(rows[1]).getByText('繁體中文')).toBeTruthy();
+    expect(within(present(rows[0], 'an English row')).getByText('English')).toBeTruthy();
+    expect(within(present(rows[1], 'a Chinese row')).getByText('繁體中文')).toBeTruthy();
     expect(screen.queryByTestId('language-check-en')).toBeNull();
     expect(screen.getByTestId('language-check-tc')).toBeTruthy();
 

@@ -11,6 +11,7 @@ import { device } from '../../platform/device';
 import { keyValueStore } from '../../platform/keyValueStore';
 import * as restart from '../../platform/restart';
 import { LoginPage } from './LoginPage';
+import { present } from '../../../jest/present';
 
 jest.useFakeTimers();
 
@@ -82,7 +83,7 @@ describe('LoginPage', () => {
     render(<LoginPage />);
     fill('m@x.io', 'pw');
     await submit();
-    const body = login.mock.calls[0]?.[0];
+    const body = present(login.mock.calls[0], 'a sign-in')[0];
     expect(Object.keys(body)).toEqual([
       'email',
       'password',
@@ -121,7 +122,7 @@ describe('LoginPage', () => {
     render(<LoginPage />);
     fill('m@x.io', 'pw');
     await submit();
-    expect(login.mock.calls[0][0]?.push_token).toBeNull();
+    expect(login.mock.calls[0]?.[0].push_token).toBeNull();
   });
 
   it.each([

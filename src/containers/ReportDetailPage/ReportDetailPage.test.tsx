@@ -7,6 +7,7 @@ import { localizer } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { ReportDetailPage } from './ReportDetailPage';
 import { issueMark } from './reportDetailText';
+import { present } from '../../../jest/present';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void };
 function deferred<T>(): Deferred<T> {
@@ -109,12 +110,12 @@ describe('ReportDetailPage', () => {
       { report_id: 'rep-other', report_item_id: 'i3' },
     ]);
     await act(async () => {
-      counts.i1.resolve(ok({ unread_messages: 12 }));
-      counts.i2.resolve(fail(500, 'Count failed'));
+      present(counts.i1, 'a count of i1').resolve(ok({ unread_messages: 12 }));
+      present(counts.i2, 'a count of i2').resolve(fail(500, 'Count failed'));
     });
     // Nothing shows until the last count has answered.
     expect(screen.queryByTestId('report-detail-type')).toBeNull();
-    await act(async () => counts.i3.resolve(ok({ unread_messages: 0 })));
+    await act(async () => present(counts.i3, 'a count of i3').resolve(ok({ unread_messages: 0 })));
 
     expect(value('report-detail-type')).toBe('Canteen');
     expect(value('report-detail-restaurant')).toBe('North Canteen');
@@ -150,7 +151,9 @@ describe('ReportDetailPage', () => {
     localizer.settle('tc');
     jest
       .spyOn(ServiceApi.reports, 'getReportById')
-      .mockResolvedValue(ok({ report: { ...fullReport, report_items: [fullReport.report_items![0]] } }));
+      .mockResolvedValue(
+        ok({ report: { ...fullReport, report_items: fullReport.report_items!.slice(0, 1) } }),
+      );
     jest.spyOn(ServiceApi.messages, 'getTotalUnreadMessages').mockResolvedValue(ok({ unread_messages: 0 }));
     render(<ReportDetailPage route={{ params: { report_id: 'rep1' } }} />);
     expect(await screen.findByText('摘要')).toBeTruthy();

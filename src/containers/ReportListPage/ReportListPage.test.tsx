@@ -120,12 +120,12 @@ describe('ReportListPage', () => {
   ];
 
   it('loads both tabs at once, asks every count together and shows the rows after the last count', async () => {
-    const lists: Record<string, Deferred<ResponseEnvelope<{ reports: Report[] }>>> = {
+    const lists: Record<'created' | 'resolved', Deferred<ResponseEnvelope<{ reports: Report[] }>>> = {
       created: deferred(),
       resolved: deferred(),
     };
     const counts = new Map<string, Deferred<ResponseEnvelope<{ unread_messages: number }>>>();
-    jest.spyOn(ServiceApi.reports, 'getReports').mockImplementation(({ status }) => lists[status]?.promise);
+    jest.spyOn(ServiceApi.reports, 'getReports').mockImplementation(({ status }) => lists[status].promise);
     jest.spyOn(ServiceApi.messages, 'getTotalUnreadMessages').mockImplementation((params) => {
       const d = deferred<ResponseEnvelope<{ unread_messages: number }>>();
       counts.set(params.report_id, d);

@@ -14,7 +14,7 @@ const sheet = fc
 /** Keys as the grouping compares them (NaN is one key, and so are 0 and -0). */
 const sameKey = (a: unknown, b: unknown) => a === b || (Number.isNaN(a) && Number.isNaN(b));
 
-const nonDecreasing = (keys: number[]) => keys.every((key, i) => i === 0 || keys[i - 1] <= key);
+const nonDecreasing = (keys: number[]) => keys.every((key, i) => i === 0 || (keys[i - 1] ?? key) <= key);
 
 describe('score sheet grouping of any sheet', () => {
   it('keeps every record exactly once, in the section it names, and sections are unique', () => {

@@ -7,6 +7,7 @@ import { localizer } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import * as alert from '../../platform/alert';
 import { RestaurantListPage } from './RestaurantListPage';
+import { present } from '../../../jest/present';
 
 jest.useFakeTimers();
 
@@ -63,8 +64,8 @@ describe('RestaurantListPage', () => {
     fireEvent.press(screen.getByTestId('restaurant-list-row-r1'));
     expect(goBackTo).toHaveBeenCalledTimes(2);
     const calls = goBackTo.mock.calls as [string, { restaurant: unknown; addRestaurantTime: number }][];
-    const [scene, first] = calls[0];
-    const second = calls[1]?.[1];
+    const [scene, first] = present(calls[0], 'a first choice');
+    const [, second] = present(calls[1], 'a second choice');
     expect(scene).toBe('staffDetailPage');
     expect(first).toEqual({ restaurant: restaurants[1], addRestaurantTime: expect.any(Number) });
     expect(second.addRestaurantTime).toBeGreaterThan(first.addRestaurantTime);

@@ -46,7 +46,7 @@ afterEach(() => {
 });
 
 const advance = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
-const yes = () => act(() => confirmations[confirmations.length - 1]?.buttons[1].onPress?.());
+const yes = () => act(() => confirmations.at(-1)?.buttons[1]?.onPress?.());
 
 describe('StaffDetailPage', () => {
   it('adds: typed fields, confirmation, "Adding staff..." for the wait, then back to the list', async () => {

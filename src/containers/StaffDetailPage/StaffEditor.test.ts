@@ -6,6 +6,7 @@ import { Navigation } from '../../navigation/Navigation';
 import * as alert from '../../platform/alert';
 import type { AlertButton, AlertOptions } from '../../platform/alert';
 import { StaffEditor, WRITE_WAIT_MS } from './StaffEditor';
+import { present } from '../../../jest/present';
 
 jest.useFakeTimers();
 
@@ -61,7 +62,8 @@ async function shownAlerts(): Promise<ShownAlert[]> {
   return alerts;
 }
 
-function press(shown: ShownAlert, text: string): void {
+function press(shown: ShownAlert | undefined, text: string): void {
+  if (!shown) throw new Error(`no alert to press ${text} on`);
   const button = shown.buttons?.find((b) => b.text === text);
   if (!button) throw new Error(`no button ${text}`);
   button.onPress?.();
@@ -171,7 +173,7 @@ describe('add', () => {
     press(alerts[0], 'Yes');
     expect(editor.getState().saving).toBe(true);
     await flush();
-    const body = create.mock.calls[0]?.[0];
+    const [body] = present(create.mock.calls[0], 'a create request');
     expect(body).toEqual({
       caterer_staff: { name: 'Ann', email: 'ann@x.io', password: 's3cret', restaurant_ids: ['r2', 'r1'] },
     });
@@ -202,7 +204,7 @@ describe('save', () => {
     editor.handleSubmit();
     press(alerts[0], 'Yes');
     await flush();
-    const [id, body] = update.mock.calls[0];
+    const [id, body] = present(update.mock.calls[0], 'an update request');
     expect(id).toBe('s1');
     expect(body).toEqual({
       caterer_staff: { name: 'Ann', email: 'ann@x.io', password: '', restaurant_ids: [], ...stamp },
@@ -232,9 +234,9 @@ describe('save', () => {
     editor.setName('Ann');
     editor.setEmail('ann@x.io');
     editor.handleSubmit();
-    press(alerts[alerts.length - 1], 'Yes');
+    press(alerts.at(-1), 'Yes');
     await flush();
-    expect(update.mock.calls[0][1]?.caterer_staff).not.toHaveProperty('updated_at');
+    expect(update.mock.calls[0]?.[1].caterer_staff).not.toHaveProperty('updated_at');
   });
 });
 
@@ -255,7 +257,7 @@ describe('a refused write', () => {
       pick(editor, { action: mode === 'add' ? 'add' : 'edit', staff_id: 's1' }, grill, 7);
       const typed = editor.getState();
       editor[handler]();
-      press(alerts[alerts.length - 1], 'Yes');
+      press(alerts.at(-1), 'Yes');
       expect(editor.getState()[flag]).toBe(true);
       await flush();
       expect(editor.getState()[flag]).toBe(false);
