@@ -95,6 +95,7 @@ async function openChat(
 ): Promise<Opening> {
   const conversation = caterer.conversation!;
   const item = conversation.items[index];
+  if (!item) throw new Error(`The bench caterer has no conversation ${index + 1}.`);
   const context = await newContext(browser, { token });
   try {
     const page = await context.newPage();
@@ -147,11 +148,15 @@ export async function runChat(
     heapAfter: 0,
     heapGrowth: 0,
   }));
+  const smallest = figures[0];
+  const largest = figures.at(-1);
+  if (!smallest || !largest) throw new Error('No chat sizes to measure.');
   for (let round = 0; round < rounds; round++) {
     // The sizes take turns, in another order every round.
-    const order = CHAT_SIZES.map((_, i) => (i + round) % CHAT_SIZES.length);
-    for (const index of order)
-      figures[index].openings.push(await openChat(browser, service.url, token, caterer, index));
+    const turn = round % figures.length;
+    const order = [...figures.entries()].slice(turn).concat([...figures.entries()].slice(0, turn));
+    for (const [index, entry] of order)
+      entry.openings.push(await openChat(browser, service.url, token, caterer, index));
   }
   for (const entry of figures) {
     entry.shown = median(entry.openings.map((opening) => opening.shown));
@@ -159,12 +164,11 @@ export async function runChat(
     entry.heapAfter = median(entry.openings.map((opening) => opening.heapAfter));
     entry.heapGrowth = median(entry.openings.map((opening) => opening.heapAfter - opening.heapBefore));
     console.log(
-      `chat, ${entry.size} messages: last message shown after ${ms(entry.shown)} (${times(ratio(entry.shown, figures[0].shown))} the ${CHAT_SIZES[0]} case), ` +
+      `chat, ${entry.size} messages: last message shown after ${ms(entry.shown)} (${times(ratio(entry.shown, smallest.shown))} the ${smallest.size} case), ` +
         `at most ${entry.bubblesMax} bubbles mounted, JS heap ${mb(entry.heapAfter)} (${mb(entry.heapGrowth)} more than before opening)`,
     );
   }
-  const base = figures[0].shown;
-  const largest = figures[figures.length - 1];
+  const base = smallest.shown;
   const section = [
     '## 4. Chat',
     '',

@@ -29,14 +29,15 @@ function parse(args: string[]): Options {
     interval: [50, 60_000],
   };
   for (let i = 0; i < args.length; i++) {
-    const flag = args[i];
+    const flag = args[i] ?? '';
     if (flag === '--no-write') {
       options.write = false;
       continue;
     }
     const name = flag.replace(/^--/, '') as keyof typeof limits;
     const value = Number(args[++i]);
-    if (!(name in limits) || !Number.isInteger(value) || value < limits[name][0] || value > limits[name][1]) {
+    const limit = limits[name];
+    if (!limit || !Number.isInteger(value) || value < limit[0] || value > limit[1]) {
       throw new Error(`Unknown option or value: ${flag} ${args[i] ?? ''}`);
     }
     (options as unknown as Record<string, number>)[name] = value;
@@ -112,7 +113,9 @@ function machine(): string {
 function report(options: Options, result: LoadResult, memory: Record<string, Memory>, started: Date): string {
   const pass =
     result.missing === 0 && result.duplicates === 0 && result.strays === 0 && result.failedSends === 0;
-  const row = (label: string, m: Memory) => `| ${label} | ${MB(m.rss)} | ${MB(m.heap_used)} |`;
+  // A phase the run did not reach has no figures.
+  const row = (label: string, m: Memory | undefined) =>
+    m ? `| ${label} | ${MB(m.rss)} | ${MB(m.heap_used)} |` : `| ${label} | not measured | not measured |`;
   return [
     '## Live-channel load',
     '',

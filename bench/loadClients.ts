@@ -50,6 +50,8 @@ export interface LoadResult {
 interface Member {
   index: number;
   room: number;
+  /** The open issue of the member's room. */
+  reportItemId: string;
   userId: string;
   token: string;
   socket?: Socket;
@@ -65,7 +67,7 @@ interface Sent {
 export function percentile(sorted: number[], fraction: number): number {
   if (sorted.length === 0) return 0;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
-  return sorted[index];
+  return sorted[index] ?? 0;
 }
 
 const round = (value: number) => Math.round(value * 10) / 10;
@@ -87,6 +89,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     room.members.map((member, index) => ({
       index: roomIndex * room.members.length + index,
       room: roomIndex,
+      reportItemId: room.report_item_id,
       userId: member.user_id,
       token: member.token,
       received: new Map(),
@@ -122,7 +125,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       socket.once('valid_connection', () => {
         socket
           .timeout(10_000)
-          .emitWithAck('join_session', { report_item_id: rooms[member.room].report_item_id })
+          .emitWithAck('join_session', { report_item_id: member.reportItemId })
           .then((answer: { code: number; message: string }) =>
             answer.code === 200
               ? resolve()
@@ -144,7 +147,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         },
         body: JSON.stringify({
           message: {
-            report_item_id: rooms[member.room].report_item_id,
+            report_item_id: member.reportItemId,
             message_type: 'text',
             text: `load ${member.index}.${seq}`,
           },
@@ -223,7 +226,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     }
     const roomSizes = rooms.map((room) => room.members.length);
     let expectedDeliveries = 0;
-    for (const { room } of sent.values()) expectedDeliveries += roomSizes[room];
+    for (const { room } of sent.values()) expectedDeliveries += roomSizes[room] ?? 0;
     for (const [id, message] of sent) {
       for (const member of members)
         if (member.room === message.room && !member.received.has(id)) missing += 1;

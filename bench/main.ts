@@ -28,7 +28,7 @@ export interface Options {
 export function parseArgs(argv: string[]): Options {
   const options: Options = { only: [...BENCHMARKS], runs: 9, listRounds: 5, chatRounds: 3, videoRounds: 3 };
   for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split('=', 2);
+    const [flag, inline] = (argv[i] ?? '').split('=', 2);
     const value = () => inline ?? argv[++i];
     if (flag === '--only') {
       const names = String(value() ?? '')

@@ -67,7 +67,8 @@ export async function runStartup(
     await coldLoad(browser, target, target === 'floor' ? options.floorUrl : options.appUrl, options.token);
   for (let round = 0; round < options.runs; round++) {
     // The order turns every round, so that no target always follows the same one.
-    const order = targets.map((_, i) => targets[(i + round) % targets.length]);
+    const turn = round % targets.length;
+    const order = [...targets.slice(turn), ...targets.slice(0, turn)];
     for (const target of order) {
       loads[target].push(
         await coldLoad(

@@ -181,9 +181,11 @@ export async function runVideoSend(
   const caterer = await benchCaterer(service, { conversations: [10] });
   const token = await signIn(service, caterer.email, BENCH_PASSWORD);
   const { report_id, items } = caterer.conversation!;
+  const [item] = items;
+  if (!item) throw new Error('The bench caterer has no conversation.');
   const sends: Send[] = [];
   for (let round = 0; round < rounds; round++)
-    sends.push(await sendVideo(browser, service.url, token, report_id, items[0]._id, video.path));
+    sends.push(await sendVideo(browser, service.url, token, report_id, item._id, video.path));
   const growth = median(sends.map((send) => send.peak - send.base));
   const multiple = growth / video.bytes;
   console.log(

@@ -31,8 +31,7 @@ export function attribute(codeFile: string, mapFile: string): Map<string, number
   });
   segments.sort((a, b) => a.line - b.line || a.column - b.column);
   const sizes = new Map<string, number>();
-  for (let i = 0; i < segments.length; i++) {
-    const segment = segments[i];
+  for (const [i, segment] of segments.entries()) {
     const next = segments[i + 1];
     const lineLength = lines[segment.line - 1]?.length ?? 0;
     const endColumn = next && next.line === segment.line ? next.column : lineLength;

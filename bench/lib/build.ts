@@ -101,7 +101,7 @@ export async function buildFloor(): Promise<void> {
 export function startupScripts(outDir: string): string[] {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/<script[^>]+src="\/?(_expo\/static\/js\/web\/[^"]+\.js)"/g)].map(
-    (match) => join(outDir, match[1]),
+    ([, script = '']) => join(outDir, script),
   );
   if (scripts.length === 0) throw new Error(`No main script in ${join(outDir, 'index.html')}.`);
   return scripts;

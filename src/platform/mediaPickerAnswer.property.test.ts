@@ -46,55 +46,85 @@ const result: fc.Arbitrary<PickedResult> = fc.record({
 });
 
 describe('picker answers made from any picker result', () => {
-  it.each(['phone', 'web'])(
-    'on the %s: a cancel, a video without content, or a photo with a media type and content',
-    (where) => {
-      const pathOf =
-        where === 'phone'
-          ? (picked: PickedAsset) => pathOfUri(picked.uri)
-          : (picked: PickedAsset) => picked.fileName ?? undefined;
-      fc.assert(
-        fc.property(result, fc.constantFrom('ios', 'android', 'web'), (picked, platform) => {
-          const answer = answerFromResult(picked, pathOf);
-          const first = picked.assets?.[0];
-          if (picked.canceled || !first) {
-            expect(answer).toEqual({ didCancel: true });
-            return;
-          }
-          expect(answer.uri).toBe(first.uri);
-          const isVideo = first.type === 'video' || (first.mimeType ?? '').startsWith('video/');
-          if (isVideo) {
-            expect(answer.data).toBeUndefined();
-            expect(answer.type).toBeUndefined();
-            const record = videoRecord(answer, platform);
-            expect(record.file_type).toBe('video');
-            expect(record.file_content).toBe(first.uri);
-          } else {
-            expect(answer.type).toContain('/');
-            expect(typeof answer.data).toBe('string');
-            const record = photoRecord(answer);
-            expect(record.file_content.startsWith('data:image/jpeg;base64,')).toBe(true);
-            expect(record.file_type).toBe(answer.type!.slice(0, answer.type!.indexOf('/')));
-            expect(typeof record.file_extension).toBe('string');
-          }
-          // The meta text is JSON of the answer without its content and addresses.
-          const meta = JSON.parse((isVideo ? videoRecord(answer, platform) : photoRecord(answer)).meta);
-          expect(meta).not.toHaveProperty('data');
-          expect(meta).not.toHaveProperty('uri');
-          expect(meta).not.toHaveProperty('path');
-        }),
-        { numRuns: 300 },
+  const firstOf = (picked: PickedResult) => (picked.canceled ? undefined : picked.assets?.[0]);
+  const isVideo = (first: PickedAsset) =>
+    first.type === 'video' || (first.mimeType ?? '').startsWith('video/');
+  /** Results that pick an asset, with that asset. */
+  const picking = (video: boolean) =>
+    result
+      .map((picked) => ({ picked, first: firstOf(picked) }))
+      .filter(
+        (entry): entry is { picked: PickedResult; first: PickedAsset } =>
+          !!entry.first && isVideo(entry.first) === video,
       );
-    },
-  );
+  const platforms = fc.constantFrom('ios', 'android', 'web');
+  /** The meta text is JSON of the answer without its content and addresses. */
+  const expectPlainMeta = (meta: string) =>
+    expect(Object.keys(JSON.parse(meta)).filter((key) => ['data', 'uri', 'path'].includes(key))).toEqual([]);
+
+  describe.each(['phone', 'web'])('on the %s', (where) => {
+    const pathOf =
+      where === 'phone'
+        ? (picked: PickedAsset) => pathOfUri(picked.uri)
+        : (picked: PickedAsset) => picked.fileName ?? undefined;
+
+    it('a cancel, or a result without an asset, is a cancel', () => {
+      fc.assert(
+        fc.property(
+          result.filter((picked) => !firstOf(picked)),
+          (picked) => expect(answerFromResult(picked, pathOf)).toEqual({ didCancel: true }),
+        ),
+        { numRuns: 200 },
+      );
+    });
+
+    it('a video is its address without content', () => {
+      fc.assert(
+        fc.property(picking(true), platforms, ({ picked, first }, platform) => {
+          const answer = answerFromResult(picked, pathOf);
+          expect(answer.uri).toBe(first.uri);
+          expect(answer.data).toBeUndefined();
+          expect(answer.type).toBeUndefined();
+          const record = videoRecord(answer, platform);
+          expect(record.file_type).toBe('video');
+          expect(record.file_content).toBe(first.uri);
+          expectPlainMeta(record.meta);
+        }),
+        { numRuns: 200 },
+      );
+    });
+
+    it('a photo has a media type and its content', () => {
+      fc.assert(
+        fc.property(picking(false), ({ picked, first }) => {
+          const answer = answerFromResult(picked, pathOf);
+          expect(answer.uri).toBe(first.uri);
+          expect(answer.type).toContain('/');
+          expect(typeof answer.data).toBe('string');
+          const record = photoRecord(answer);
+          expect(record.file_content.startsWith('data:image/jpeg;base64,')).toBe(true);
+          expect(`${record.file_type}/`).toBe(answer.type?.slice(0, answer.type.indexOf('/') + 1));
+          expect(typeof record.file_extension).toBe('string');
+          expectPlainMeta(record.meta);
+        }),
+        { numRuns: 200 },
+      );
+    });
+  });
 
   it('reads any address as a path without its file scheme', () => {
     fc.assert(
       fc.property(uri, (address) => {
-        const path = pathOfUri(address);
-        expect(typeof path).toBe('string');
-        if (!address.startsWith('file://')) expect(path).toBe(address);
+        expect(typeof pathOfUri(address)).toBe('string');
       }),
+      { numRuns: 300 },
+    );
+    // Any other address is a path as it is.
+    fc.assert(
+      fc.property(
+        uri.filter((address) => !address.startsWith('file://')),
+        (address) => expect(pathOfUri(address)).toBe(address),
+      ),
       { numRuns: 300 },
     );
   });

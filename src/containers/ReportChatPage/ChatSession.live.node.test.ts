@@ -49,7 +49,7 @@ describe('live channel', () => {
     expect(chat.getState()).toMatchObject({ loading: false, user_id: ME, reportItem: { _id: 'item-1' } });
 
     // The service confirms again on the same connection: it is answered again.
-    live.sockets[0].emit('valid_connection', {});
+    live.sockets[0]?.emit('valid_connection', {});
     await until(() => sent('join_session').length === 2, 'second join');
   });
 
@@ -65,7 +65,7 @@ describe('live channel', () => {
     await pause(150);
     const list = chat.getState().messages;
     expect(list.map((entry) => entry._id)).toEqual(['m1', 'm2']);
-    expect(list[0].status).toBe('sent');
+    expect(list[0]?.status).toBe('sent');
     expect(sent('open_chat')).toHaveLength(2);
   });
 
@@ -87,8 +87,8 @@ describe('live channel', () => {
 
     // The answer's "queued" comes after the live "sent": the entry stays sent.
     held.resolve({ meta: { code: 200 }, data: { message: message('m10', ME, { status: 'queued' }) } });
-    await until(() => chat.getState().messages[0]._id === 'm10');
-    expect(chat.getState().messages[0].status).toBe('sent');
+    await until(() => chat.getState().messages[0]?._id === 'm10');
+    expect(chat.getState().messages[0]?.status).toBe('sent');
   });
 
   it.each([
@@ -116,8 +116,8 @@ describe('live channel', () => {
     expect(chat.getState().messages).toBe(before);
 
     live.emitAll('read_message', { message_ids: ['m2', 'nope'] });
-    await until(() => chat.getState().messages[1].is_read === true);
-    expect(chat.getState().messages[0].is_read).toBe(false);
+    await until(() => chat.getState().messages[1]?.is_read === true);
+    expect(chat.getState().messages[0]?.is_read).toBe(false);
   });
 
   it('keeps events that come before the load and applies them once the user is known', async () => {
@@ -183,13 +183,13 @@ describe('live channel', () => {
 
     // While the channel is down the other side writes twice.
     kit.service.list.push(message('m2', INSPECTOR), message('m3', INSPECTOR));
-    live.sockets[0].conn.close();
+    live.sockets[0]?.conn.close();
     await until(() => sent('join_session').length === 2, 'rejoin after reconnecting');
     await until(() => chat.getState().messages.length === 5, 'merged list');
     const list = chat.getState().messages;
     expect(list.map((entry) => entry._id || entry.text)).toEqual(['m1', 'm2', 'm3', 'lost?', 'on its way']);
-    expect(list[0].file).toBe('data:image/png;base64,AAA');
-    expect(list[3].failed).toBe(true);
+    expect(list[0]?.file).toBe('data:image/png;base64,AAA');
+    expect(list[3]?.failed).toBe(true);
     await until(() => sent('open_chat').length === 2, 'open_chat after the catch-up');
 
     // The send under way ends: its message is shown once.
@@ -225,5 +225,7 @@ describe('live channel', () => {
     await until(() => live.io.of('/').sockets.size === 1, 'first connection closed');
     live.emitAll('new_message', { message: message('m5', INSPECTOR) });
     await until(() => second.chat.getState().messages.length === 1);
+    // The closed screen took nothing more.
+    expect(first.chat.getState().messages).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { deferred, INSPECTOR, makeKit, ME, message, session, until, type Kit } from './chatTestKit';
 import type { ChatSession } from './ChatSession';
+import { present } from '../../../jest/present';
 
 // Sending, capture and downloads do not need the live channel: the session is loaded
 // without being opened.
@@ -143,7 +144,7 @@ describe('sending', () => {
     await fs.rm(file);
     await chat.sendMessage({ type: 'video' });
     expect(kit.alerts).toHaveLength(1);
-    expect(kit.alerts[0].message).toMatch(/ENOENT.*\(ENOENT\)$/);
+    expect(kit.alerts[0]?.message).toMatch(/ENOENT.*\(ENOENT\)$/);
     expect(kit.service.bodies('createAsset')).toEqual([]);
   });
 
@@ -192,17 +193,19 @@ describe('sending', () => {
     await chat.sendMessage({ type: 'text' });
     chat.setInputText('two');
     await chat.sendMessage({ type: 'text' });
-    const [, first, second] = chat.getState().messages;
+    const [, shownFirst, shownSecond] = chat.getState().messages;
+    const first = present(shownFirst?.local_id, 'the local id of the first failed send');
+    const second = present(shownSecond?.local_id, 'the local id of the second failed send');
 
     const held = deferred<any>();
     kit.service.createAnswer = () => held.promise;
-    chat.resendMessage(first.local_id!);
+    chat.resendMessage(first);
     expect(chat.getState().messages.map((entry) => entry.text)).toEqual(['text of m1', 'two', 'one']);
-    expect(chat.resendMessage(second.local_id!)).toBe(false);
+    expect(chat.resendMessage(second)).toBe(false);
     held.resolve({ meta: { code: 200 }, data: { message: message('m8', ME, { status: 'queued' }) } });
     await until(() => !chat.getState().sending);
 
-    chat.removeMessage(second.local_id!);
+    chat.removeMessage(second);
     expect(chat.getState().messages.map((entry) => entry._id)).toEqual(['m1', 'm8']);
   });
 });
@@ -229,17 +232,20 @@ describe('attachment capture', () => {
   });
 
   it.each([
-    ['a cancel of the chooser', [{ didCancel: true }], 0],
-    ['a cancel of the video camera', [{ customButton: 'video' }, { didCancel: true }], 0],
-    ['an error of the chooser', [{ error: 'No camera' }], 1],
-    ['an error of the video library', [{ customButton: 'video_library' }, { error: 'Library locked' }], 1],
-  ])('adds nothing after %s and ends the loading state', async (_case, answers, alertCount) => {
+    ['a cancel of the chooser', [{ didCancel: true }], []],
+    ['a cancel of the video camera', [{ customButton: 'video' }, { didCancel: true }], []],
+    ['an error of the chooser', [{ error: 'No camera' }], ['No camera']],
+    [
+      'an error of the video library',
+      [{ customButton: 'video_library' }, { error: 'Library locked' }],
+      ['Library locked'],
+    ],
+  ])('adds nothing after %s and ends the loading state', async (_case, answers, alerted) => {
     const { kit, chat } = await loaded();
     kit.picker.answers.push(...answers);
     await chat.handleAddAttachment();
     expect(chat.getState()).toMatchObject({ attachments: [], loadingAttachment: false });
-    expect(kit.alerts).toHaveLength(alertCount);
-    if (alertCount) expect(kit.alerts[0].message).toBe((answers.at(-1) as { error: string }).error);
+    expect(kit.alerts.map((alert) => alert.message)).toEqual(alerted);
   });
 
   it('refuses a video over the size limit before reading it, and queues nothing', async () => {
@@ -253,7 +259,7 @@ describe('attachment capture', () => {
     await queueVideo(kit, chat, Buffer.alloc(2048));
     expect(chat.getState()).toMatchObject({ attachments: [], loadingAttachment: false });
     expect(kit.alerts).toHaveLength(1);
-    expect(kit.alerts[0].message).toContain('MB');
+    expect(kit.alerts[0]?.message).toContain('MB');
     expect(reads).toBe(0);
   });
 });
@@ -277,7 +283,7 @@ describe('media downloads', () => {
     });
     kit.service.fileAnswer = () => videoAsset('a1', 'mp4');
     await chat.getAssetFileById({ asset_id: 'a1', msg_id: 'm1' });
-    expect(chat.getState().messages[0].file).toBe(`file://${path.join(kit.files.dir, 'a1.mp4')}`);
+    expect(chat.getState().messages[0]?.file).toBe(`file://${path.join(kit.files.dir, 'a1.mp4')}`);
     expect(await fs.readFile(path.join(kit.files.dir, 'a1.mp4'), 'utf8')).toBe('mp4 data');
   });
 
@@ -291,7 +297,7 @@ describe('media downloads', () => {
     });
     kit.service.fileAnswer = () => videoAsset(id, extension);
     await chat.getAssetFileById({ asset_id: 'a1', msg_id: 'm1' });
-    expect(chat.getState().messages[0].file).toBe('failed');
+    expect(chat.getState().messages[0]?.file).toBe('failed');
     expect(kit.files.written).toEqual([]);
   });
 
@@ -301,7 +307,7 @@ describe('media downloads', () => {
     });
     kit.service.fileAnswer = () => ({ meta: { code: 500, message: 'Broken' } });
     await chat.getAssetFileById({ asset_id: 'a1', msg_id: 'm1' });
-    expect(chat.getState().messages[0].file).toBeUndefined();
+    expect(chat.getState().messages[0]?.file).toBeUndefined();
     expect(kit.alerts).toEqual([]);
 
     const photoAnswer = {
@@ -310,8 +316,8 @@ describe('media downloads', () => {
     };
     kit.service.fileAnswer = () => photoAnswer;
     await chat.getAssetFileById({ asset_id: 'a1', msg_id: 'gone' });
-    expect(chat.getState().messages[0].file).toBeUndefined();
+    expect(chat.getState().messages[0]?.file).toBeUndefined();
     await chat.getAssetFileById({ asset_id: 'a1', msg_id: 'm1' });
-    expect(chat.getState().messages[0].file).toBe('data:image/jpeg;base64,Zm9v');
+    expect(chat.getState().messages[0]?.file).toBe('data:image/jpeg;base64,Zm9v');
   });
 });

@@ -335,7 +335,7 @@ export class ChatSession {
           const me = state.user_id?._id;
           for (let i = list.length - 1; i >= 0; i--) {
             const entry = list[i];
-            if (!entry._id && !entry.failed && me && entry.user?._id === me) {
+            if (entry && !entry._id && !entry.failed && me && entry.user?._id === me) {
               index = i;
               break;
             }
@@ -466,8 +466,8 @@ export class ChatSession {
     this.setState((state) => {
       const list = state.messages;
       const index = list.findIndex((entry) => entry.local_id === localId);
-      if (index < 0) return { sending: false };
       const entry = list[index];
+      if (!entry) return { sending: false };
       const next = list.slice();
       if (failed || !created) {
         next[index] = { ...entry, failed: true, resend: failed, status: '' };
@@ -486,8 +486,9 @@ export class ChatSession {
       };
       // A fresh load after a reconnection may already list this message: show it once.
       const copy = created._id ? next.findIndex((other, i) => i !== index && other._id === created._id) : -1;
-      if (copy >= 0) {
-        next[copy] = { ...next[copy], local_id: entry.local_id, file: next[copy].file ?? entry.file };
+      const listed = next[copy];
+      if (listed) {
+        next[copy] = { ...listed, local_id: entry.local_id, file: listed.file ?? entry.file };
         next.splice(index, 1);
       }
       return { messages: next, sending: false };

@@ -162,9 +162,9 @@ describe('ReportChatPage', () => {
     fireEvent.press(screen.getByTestId('chat-bubble-local-1-resend'));
     const buttons = alert.mock.calls.at(-1)?.[2] ?? [];
     expect(buttons.map((button) => button.text)).toEqual(['Cancel', 'Remove', 'Send again']);
-    await act(async () => buttons[2].onPress?.());
+    await act(async () => buttons[2]?.onPress?.());
     await waitFor(() => expect(screen.getByTestId('chat-bubble-local-1-mark-queued')).toBeTruthy());
-    expect(create.mock.calls[1][0]).toEqual(create.mock.calls[0][0]);
+    expect(create.mock.calls[1]?.[0]).toEqual(create.mock.calls[0]?.[0]);
     expect(screen.queryByTestId('chat-bubble-local-1-failed')).toBeNull();
   });
 

@@ -182,8 +182,9 @@ export function ReportChatPage({ route }: Props) {
     void session.sendMessage({ type: 'text' });
   };
   const handleSendAttachment = () => {
-    if (sending || attachments.length === 0) return;
-    void session.sendMessage({ type: attachments[0].file_type });
+    const [first] = attachments;
+    if (sending || !first) return;
+    void session.sendMessage({ type: first.file_type });
   };
 
   const displayLoadingIndicator = () => {

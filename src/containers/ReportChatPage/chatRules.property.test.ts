@@ -34,7 +34,7 @@ describe('day groups of any conversation', () => {
           group.messages.filter(
             (entry, i) =>
               dayText(entry.created_at, NOW) !== group.dateTime ||
-              (i > 0 && Number(group.messages[i - 1].local_id!.slice(3)) > Number(entry.local_id!.slice(3))),
+              (i > 0 && Number(group.messages[i - 1]?.local_id!.slice(3)) > Number(entry.local_id!.slice(3))),
           ),
         );
         expect(faults).toEqual([]);
@@ -58,10 +58,9 @@ describe('status marks of any message', () => {
   it('mark queued and sent messages only, and read only a sent one that was read', () => {
     fc.assert(
       fc.property(anyValue, anyValue, (status, isRead) => {
-        const mark = statusMark(status as never, isRead as never);
-        if (status === 'queued') expect(mark).toBe('queued');
-        else if (status === 'sent') expect(mark).toBe(isRead ? 'read' : 'sent');
-        else expect(mark).toBeNull();
+        const expected =
+          status === 'queued' ? 'queued' : status === 'sent' ? (isRead ? 'read' : 'sent') : null;
+        expect(statusMark(status as never, isRead as never)).toBe(expected);
       }),
       { numRuns: 300 },
     );
@@ -98,14 +97,18 @@ describe('merging a fresh load into any shown conversation', () => {
         expect(merged).toHaveLength(expectedLoaded.length + onlyShown.length);
         merged
           .slice(0, expectedLoaded.length)
-          .forEach((entry, i) => expect(entry._id).toBe(expectedLoaded[i]._id));
+          .forEach((entry, i) => expect(entry._id).toBe(expectedLoaded[i]?._id));
         merged.slice(expectedLoaded.length).forEach((entry, i) => expect(entry).toBe(onlyShown[i]));
-        for (const entry of merged.slice(0, expectedLoaded.length)) {
-          const wasRead = (current as ChatEntry[]).some(
-            (before) => before._id && before._id === entry._id && before.is_read,
+        const unread = merged
+          .slice(0, expectedLoaded.length)
+          .filter(
+            (entry) =>
+              entry.is_read !== true &&
+              (current as ChatEntry[]).some(
+                (before) => before._id && before._id === entry._id && before.is_read,
+              ),
           );
-          if (wasRead) expect(entry.is_read).toBe(true);
-        }
+        expect(unread).toEqual([]);
       }),
       { numRuns: 200 },
     );
