@@ -340,6 +340,7 @@ export function ReportChatPage({ route }: Props) {
       >
         <SectionList
           ref={list}
+          testID="chat-list"
           sections={sections}
           inverted
           windowSize={LIST_WINDOW}
