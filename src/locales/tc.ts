@@ -97,4 +97,12 @@ export const tc: Record<TranslationKey, string> = {
   'attachment.LABEL_TAKE_VIDEO': '拍攝影片',
   'attachment.LABEL_CHOOSE_VIDEO': '從圖庫中選擇影片',
   'attachment.BUTTON_CANCEL': '取消',
+  'containers.ReportChatPage.LABEL_NEW_MESSAGES': '新訊息',
+  'containers.ReportChatPage.BUTTON_NEW_MESSAGES': '{{count}} 則新訊息',
+  'containers.ReportChatPage.BUTTON_NEW_MESSAGES_plural': '{{count}} 則新訊息',
+  'containers.ReportChatPage.BUTTON_LATEST': '最新',
+  'containers.ReportChatPage.LABEL_NO_MESSAGES': '暫時未有訊息',
+  'containers.ReportChatPage.MARK_WAITING': '等待傳送',
+  'containers.ReportChatPage.MARK_SENDING': '傳送中...',
+  'containers.ReportChatPage.LABEL_ATTACHMENT_GONE': '影片已不在此裝置上。請移除此訊息，再重新傳送影片。',
 };

@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { User } from '../../api/records';
 import { Colours } from '../../lib/colours';
 import { text } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
+import { t } from '../../locales/Localizer';
 import { ChatVideo } from './ChatVideo';
 import { statusMark, timeText } from './chatRules';
 import { chatText } from './chatTexts';
@@ -18,12 +19,22 @@ interface MediaProps {
   type?: string;
   file?: string;
   handleImageView: (url: string) => void;
+  /** False inside a failed bubble: a tap anywhere on it offers to send it again. */
+  interactive?: boolean;
   testID: string;
 }
 
 /** The photo or video inside a bubble. */
-export function MessageMedia({ type, file, handleImageView, testID }: MediaProps) {
+export function MessageMedia({ type, file, handleImageView, interactive = true, testID }: MediaProps) {
   if (type === 'image') {
+    const photo = file ? <Image source={{ uri: file }} style={styles.mediaFill} resizeMode="cover" /> : null;
+    if (!interactive) {
+      return (
+        <View testID={`${testID}-photo`} style={styles.media} accessibilityLabel={chatText('LABEL_PHOTO')}>
+          {photo}
+        </View>
+      );
+    }
     return (
       <Pressable
         testID={`${testID}-photo`}
@@ -32,7 +43,7 @@ export function MessageMedia({ type, file, handleImageView, testID }: MediaProps
         style={styles.media}
         onPress={() => file && handleImageView(file)}
       >
-        {file ? <Image source={{ uri: file }} style={styles.mediaFill} resizeMode="cover" /> : null}
+        {photo}
       </Pressable>
     );
   }
@@ -44,7 +55,10 @@ export function MessageMedia({ type, file, handleImageView, testID }: MediaProps
     );
   }
   if (type === 'video' && file) {
-    return <ChatVideo file={file} testID={`${testID}-video`} accessibilityLabel={chatText('LABEL_VIDEO')} />;
+    const video = (
+      <ChatVideo file={file} testID={`${testID}-video`} accessibilityLabel={chatText('LABEL_VIDEO')} />
+    );
+    return interactive ? video : <View pointerEvents="none">{video}</View>;
   }
   return (
     <View style={styles.media} testID={`${testID}-spinner`}>
@@ -66,17 +80,31 @@ export interface ChatBubbleProps {
   file?: string;
   getAssetFileById: (args: { asset_id: string; msg_id: string }) => void;
   handleImageView: (url: string) => void;
+  /** The entry's key, for the operations on a failed entry. */
+  local_id?: string;
+  /** Where an own message not yet confirmed stands in the outbox. */
+  outbox?: 'waiting' | 'sending' | 'failed';
   /** The send of this message failed; a press offers to send it again. */
   failed?: boolean;
-  onPressFailed?: () => void;
+  /** Its video was lost with the page that picked it: it can only be removed. */
+  gone?: boolean;
+  onPressFailed?: (local_id: string) => void;
   testID: string;
 }
 
 const MARK_ICONS = { queued: 'done', sent: 'done-all', read: 'done-all' } as const;
 const MARK_LABELS = { queued: 'MARK_QUEUED', sent: 'MARK_SENT', read: 'MARK_READ' } as const;
+const OUTBOX_ICONS = { waiting: 'schedule', sending: 'sync' } as const;
+const OUTBOX_LABELS = {
+  waiting: 'containers.ReportChatPage.MARK_WAITING',
+  sending: 'containers.ReportChatPage.MARK_SENDING',
+} as const;
 
-/** One message: own ones on the right in green, the other side's on the left in white. */
-export function ChatBubble(props: ChatBubbleProps) {
+/**
+ * One message: own ones on the right in green, the other side's on the left in white.
+ * Memoised: a bubble draws again only when its own message changes.
+ */
+export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const { msg_id, sender, user, message, type, status, is_read, created_at, asset_id, file, testID } = props;
   const { getAssetFileById } = props;
 
@@ -89,13 +117,20 @@ export function ChatBubble(props: ChatBubbleProps) {
   }, [file, asset_id, msg_id, getAssetFileById]);
 
   const mark = sender ? statusMark(status, is_read) : null;
+  const pending = sender && (props.outbox === 'waiting' || props.outbox === 'sending') ? props.outbox : null;
   const content =
     type === 'text' && !asset_id ? (
       <Text style={styles.text} selectable testID={`${testID}-text`}>
         {text(message)}
       </Text>
     ) : (
-      <MessageMedia type={type} file={file} handleImageView={props.handleImageView} testID={testID} />
+      <MessageMedia
+        type={type}
+        file={file}
+        handleImageView={props.handleImageView}
+        interactive={!props.failed}
+        testID={testID}
+      />
     );
 
   const bubble = (
@@ -110,6 +145,15 @@ export function ChatBubble(props: ChatBubbleProps) {
       ) : null}
       {content}
       <View style={styles.footer}>
+        {pending ? (
+          <MaterialIcons
+            name={OUTBOX_ICONS[pending]}
+            size={14}
+            color={MARK_GREY}
+            testID={`${testID}-mark-${pending}`}
+            accessibilityLabel={t(OUTBOX_LABELS[pending])}
+          />
+        ) : null}
         {mark ? (
           <MaterialIcons
             name={MARK_ICONS[mark]}
@@ -127,7 +171,10 @@ export function ChatBubble(props: ChatBubbleProps) {
       {props.failed ? (
         <View style={styles.failedRow} testID={`${testID}-failed`}>
           <MaterialIcons name="error-outline" size={14} color={Colours.destructive} />
-          <Text style={styles.failedText}> {chatText('FAILED_MARK')}</Text>
+          <Text style={styles.failedText}>
+            {' '}
+            {props.gone ? t('containers.ReportChatPage.LABEL_ATTACHMENT_GONE') : chatText('FAILED_MARK')}
+          </Text>
         </View>
       ) : null}
     </View>
@@ -140,7 +187,7 @@ export function ChatBubble(props: ChatBubbleProps) {
           testID={`${testID}-resend`}
           accessibilityRole="button"
           accessibilityLabel={chatText('FAILED_MARK')}
-          onPress={props.onPressFailed}
+          onPress={() => props.local_id && props.onPressFailed?.(props.local_id)}
           style={styles.pressable}
         >
           {bubble}
@@ -150,7 +197,7 @@ export function ChatBubble(props: ChatBubbleProps) {
       )}
     </View>
   );
-}
+});
 
 const shared = {
   row: { flexDirection: 'row' as const, paddingHorizontal: 10, marginVertical: 4 },
@@ -178,8 +225,8 @@ const shared = {
     marginTop: 3,
   },
   time: { fontSize: 11, color: '#666' },
-  failedRow: { flexDirection: 'row' as const, alignItems: 'center' as const, marginTop: 3 },
-  failedText: { fontSize: 11, color: Colours.destructive },
+  failedRow: { flexDirection: 'row' as const, alignItems: 'center' as const, marginTop: 3, flexShrink: 1 },
+  failedText: { fontSize: 11, color: Colours.destructive, flexShrink: 1 },
 };
 const styles = selectStyles(StyleSheet.create(shared), StyleSheet.create(shared));
 

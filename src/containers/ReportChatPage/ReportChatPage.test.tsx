@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, Image, SectionList } from 'react-native';
 
@@ -5,6 +6,7 @@ import type { Message, ResponseEnvelope } from '../../api/records';
 import { ServiceApi } from '../../api/ServiceApi';
 import { ServiceConfig } from '../../config/ServiceConfig';
 import { localizer } from '../../locales/Localizer';
+import { appOutboxes } from './outboxes';
 import { ReportChatPage } from './ReportChatPage';
 
 // The video player cannot run under Jest; a plain view stands in for it.
@@ -58,7 +60,12 @@ beforeEach(() => {
     .mockResolvedValue({ meta: { code: 404, message: 'Not found' } });
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(async () => {
+  jest.restoreAllMocks();
+  // Each test starts with an empty outbox, as a fresh installation does.
+  appOutboxes.dispose();
+  await AsyncStorage.clear();
+});
 
 describe('ReportChatPage', () => {
   it('shows the header and marks own messages by status; the other side shows its name and no mark', async () => {
@@ -150,6 +157,8 @@ describe('ReportChatPage', () => {
     fireEvent.changeText(screen.getByTestId('chat-input'), 'hello');
     fireEvent.press(screen.getByTestId('chat-send'));
     expect(screen.getByTestId('chat-camera-busy')).toBeTruthy();
+    expect(screen.getByTestId('chat-bubble-local-1-mark-waiting')).toBeTruthy();
+    await waitFor(() => expect(create).toHaveBeenCalledTimes(1));
     fireEvent.changeText(screen.getByTestId('chat-input'), 'again');
     fireEvent.press(screen.getByTestId('chat-send'));
     expect(create).toHaveBeenCalledTimes(1);

@@ -137,7 +137,17 @@ describe('ReportDetailPage', () => {
     expect(screen.getByTestId('report-detail-remark').props.value).toBe('Clean the floor daily.');
 
     fireEvent.press(screen.getByTestId('report-detail-issue-i2'));
-    expect(openSpy).toHaveBeenLastCalledWith('reportChatPage', { report_item_id: 'i2', hideTabBar: true });
+    expect(openSpy).toHaveBeenLastCalledWith('reportChatPage', {
+      report_item_id: 'i2',
+      hideTabBar: true,
+      unread_messages: 0,
+    });
+    fireEvent.press(screen.getByTestId('report-detail-issue-i1'));
+    expect(openSpy).toHaveBeenLastCalledWith('reportChatPage', {
+      report_item_id: 'i1',
+      hideTabBar: true,
+      unread_messages: 12,
+    });
     fireEvent.press(screen.getByTestId('report-detail-score'));
     expect(openSpy).toHaveBeenLastCalledWith('reportScoreListPage', { report_id: 'rep1' });
   });

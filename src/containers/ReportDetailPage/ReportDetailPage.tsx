@@ -225,7 +225,13 @@ const IssueRow = memo(function IssueRow({ item, rowId }: { item: ReportItem; row
       accessibilityRole="button"
       style={({ pressed }) => [styles.issueRow, pressed && styles.pressed]}
       onPress={() => {
-        if (itemId) Navigation.open('reportChatPage', { report_item_id: itemId, hideTabBar: true });
+        // The unread count goes with the navigation (not into the address): the chat's "new messages" line.
+        if (itemId)
+          Navigation.open('reportChatPage', {
+            report_item_id: itemId,
+            hideTabBar: true,
+            unread_messages: unread,
+          });
       }}
     >
       <IssueMark
