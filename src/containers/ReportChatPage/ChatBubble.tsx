@@ -150,7 +150,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
             name={OUTBOX_ICONS[pending]}
             size={14}
             color={MARK_GREY}
-            testID={`${testID}-mark-${pending}`}
+            testID={`${testID}-pending-${pending}`}
             accessibilityLabel={t(OUTBOX_LABELS[pending])}
           />
         ) : null}

@@ -77,6 +77,11 @@ export interface OutboxDeps {
   platform: string;
   /** The upload of an attachment; by default one `createAsset` request holding it. */
   uploadAttachment?: UploadAttachment;
+  /**
+   * Whether sending may go on at all: with no one signed in it stops (a request would be
+   * refused and send the user to the login page); the next start tries again.
+   */
+  canSend?: () => Promise<boolean>;
   /** Waits between tries while the service does not answer, growing up to the last. */
   backoffMs?: number[];
   now?: () => Date;
@@ -462,6 +467,7 @@ export class Outbox {
     await this.writes;
     for (;;) {
       if (this.disposed) return;
+      if (this.deps.canSend && !(await this.deps.canSend().catch(() => false))) return;
       if (!this.userId && this.list.some((entry) => entry.state === 'waiting')) {
         // Sending in the background: the conversation's load tells who is signed in.
         const loaded = await this.loadConversation();

@@ -157,7 +157,7 @@ describe('ReportChatPage', () => {
     fireEvent.changeText(screen.getByTestId('chat-input'), 'hello');
     fireEvent.press(screen.getByTestId('chat-send'));
     expect(screen.getByTestId('chat-camera-busy')).toBeTruthy();
-    expect(screen.getByTestId('chat-bubble-local-1-mark-waiting')).toBeTruthy();
+    expect(screen.getByTestId('chat-bubble-local-1-pending-waiting')).toBeTruthy();
     await waitFor(() => expect(create).toHaveBeenCalledTimes(1));
     fireEvent.changeText(screen.getByTestId('chat-input'), 'again');
     fireEvent.press(screen.getByTestId('chat-send'));

@@ -17,6 +17,7 @@ export const appOutboxes = new OutboxRegistry({
   files,
   instance: appInstance,
   platform: Platform.OS,
+  canSend: async () => !!(await keyValueStore.getItem(StorageKeys.USER_AUTH_TOKEN)),
 });
 
 /** Starts sending what the stored outboxes hold, when someone is signed in. */
