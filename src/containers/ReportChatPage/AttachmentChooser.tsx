@@ -103,6 +103,8 @@ const OPTIONS: { option: ChooserOption; key: string; testID: string }[] = [
 
 export function AttachmentChooser({ controller }: { controller: ChooserController }) {
   const { open } = useExternalStore(controller.state);
+  // iOS tells the sheet's dismissal only to a Modal that stays mounted; elsewhere it goes at once.
+  if (!open && Platform.OS !== 'ios') return null;
   return (
     <Modal
       visible={open}

@@ -164,7 +164,11 @@ export const MessageList = memo(function MessageList(props: Props) {
     if (!lineAt) return;
     setLineSeen(true);
     // viewPosition 1 in an inverted list: the message's far edge, its line above it, at the top.
-    list.current?.scrollToLocation({ ...lineAt, viewPosition: 1, animated: true });
+    // Cells between are measured only once drawn: a second jump corrects the first.
+    const jump = () => list.current?.scrollToLocation({ ...lineAt, viewPosition: 1, animated: false });
+    jump();
+    setTimeout(jump, 150);
+    setTimeout(jump, 400);
   }, [lineAt]);
 
   const onScrollToIndexFailed = useCallback(
@@ -174,7 +178,7 @@ export const MessageList = memo(function MessageList(props: Props) {
         { scrollTo?: (options: { x?: number; y: number; animated: boolean }) => void } | undefined;
       responder?.scrollTo?.({ x: 0, y: info.averageItemLength * info.index, animated: false });
       setTimeout(() => {
-        if (lineAt) list.current?.scrollToLocation({ ...lineAt, viewPosition: 1, animated: true });
+        if (lineAt) list.current?.scrollToLocation({ ...lineAt, viewPosition: 1, animated: false });
       }, 100);
     },
     [lineAt],

@@ -1,11 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert, Image, SectionList } from 'react-native';
+import { Alert, Image, Modal, SectionList } from 'react-native';
 
 import type { Message, ResponseEnvelope } from '../../api/records';
 import { ServiceApi } from '../../api/ServiceApi';
 import { ServiceConfig } from '../../config/ServiceConfig';
 import { localizer } from '../../locales/Localizer';
+import { StorageKeys } from '../../lib/StorageKeys';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { mediaPicker } from '../../platform/mediaPicker';
 import { appOutboxes } from './outboxes';
 import { ReportChatPage } from './ReportChatPage';
 
@@ -53,7 +56,9 @@ beforeAll(() => {
   ServiceConfig.socket.host = 'http://127.0.0.1:9';
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Signed in: the outbox sends only then.
+  await keyValueStore.setItem(StorageKeys.USER_AUTH_TOKEN, 'raw-token');
   localizer.settle('en');
   jest
     .spyOn(ServiceApi.assets, 'getAssetFileById')
@@ -193,5 +198,24 @@ describe('ReportChatPage', () => {
     });
     fireEvent.press(screen.getByTestId('chat-image-viewer-close'));
     expect(screen.queryByTestId('chat-image-viewer')).toBeNull();
+  });
+
+  it('on iOS opens the photo library only once the chooser has gone, and queues the photo', async () => {
+    await openChat([]);
+    const pick = jest
+      .spyOn(mediaPicker, 'choosePhoto')
+      .mockResolvedValue({ data: 'UE5H', type: 'image/jpeg', fileName: 'log.jpg' });
+    fireEvent.press(screen.getByTestId('chat-camera'));
+    fireEvent.press(await screen.findByTestId('chat-chooser-choose-photo'));
+    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
+    expect(pick).not.toHaveBeenCalled();
+    await act(async () => screen.UNSAFE_getByType(Modal).props.onDismiss());
+    expect(pick).toHaveBeenCalledWith('mixed');
+    await screen.findByTestId('chat-attachment-0');
+  });
+
+  it('says so when the conversation is empty', async () => {
+    await openChat([]);
+    expect(screen.getByTestId('chat-empty')).toHaveTextContent('No messages yet');
   });
 });
