@@ -14,6 +14,7 @@ import { localizer, stringTables, type Localizer } from './locales/Localizer';
 import { AppNavigator } from './navigation/AppNavigator';
 import { NotificationHost } from './notifications/NotificationHost';
 import { AlertHost } from './platform/alert';
+import { StatusBarArea } from './platform/StatusBarArea';
 import { hideSplashScreen, keepSplashScreen, setStatusBar } from './platform/appShell';
 import { keyValueStore } from './platform/keyValueStore';
 import { push } from './platform/push';
@@ -38,7 +39,7 @@ export function AppRoot({ store, persistor }: Props) {
   const [userMode, setUserMode] = useState<string | null>(null);
 
   useEffect(() => {
-    setStatusBar(Colours.statusBar);
+    setStatusBar();
     localizer.init(stringTables, () => {
       log.info('initialized from src/index');
       hideSplashScreen();
@@ -62,9 +63,12 @@ export function AppRoot({ store, persistor }: Props) {
 
   if (loading || !selfI18n || !userMode) {
     return (
-      <PaperProvider theme={theme}>
-        <LoadingIndicator />
-      </PaperProvider>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <LoadingIndicator />
+        </PaperProvider>
+        <StatusBarArea colour={Colours.statusBar} />
+      </SafeAreaProvider>
     );
   }
 
@@ -88,6 +92,7 @@ export function AppRoot({ store, persistor }: Props) {
           </PersistGate>
         </StoreProvider>
       </NotificationHost>
+      <StatusBarArea colour={Colours.statusBar} />
     </SafeAreaProvider>
   );
 }

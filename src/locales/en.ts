@@ -95,6 +95,8 @@ export const en = {
   'attachment.LABEL_TAKE_VIDEO': 'Take video',
   'attachment.LABEL_CHOOSE_VIDEO': 'Choose video from Library',
   'attachment.BUTTON_CANCEL': 'Cancel',
+  'notifications.CHANNEL_DEFAULT': 'Reports and messages',
+  'notifications.CHANNEL_FOREGROUND': 'While the app is open',
   'containers.ReportChatPage.LABEL_NEW_MESSAGES': 'New messages',
   'containers.ReportChatPage.BUTTON_NEW_MESSAGES': '{{count}} new message',
   'containers.ReportChatPage.BUTTON_NEW_MESSAGES_plural': '{{count}} new messages',

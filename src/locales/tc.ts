@@ -97,6 +97,8 @@ export const tc: Record<TranslationKey, string> = {
   'attachment.LABEL_TAKE_VIDEO': '拍攝影片',
   'attachment.LABEL_CHOOSE_VIDEO': '從圖庫中選擇影片',
   'attachment.BUTTON_CANCEL': '取消',
+  'notifications.CHANNEL_DEFAULT': '報告及訊息',
+  'notifications.CHANNEL_FOREGROUND': '使用程式時',
   'containers.ReportChatPage.LABEL_NEW_MESSAGES': '新訊息',
   'containers.ReportChatPage.BUTTON_NEW_MESSAGES': '{{count}} 則新訊息',
   'containers.ReportChatPage.BUTTON_NEW_MESSAGES_plural': '{{count}} 則新訊息',

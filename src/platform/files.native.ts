@@ -1,5 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { isPlainFileName } from './fileName';
 import type { Files } from './files';
 
 /** The cache folder of files waiting to be sent. */
@@ -14,11 +15,13 @@ export const files: Files = {
     return file.exists ? file.size : null;
   },
   async writeBase64(name, base64) {
+    if (!isPlainFileName(name)) throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
     const file = new File(Paths.document, name);
     file.write(base64, { encoding: 'base64' });
     return file.uri;
   },
   async keepInCache(uri, name) {
+    if (!isPlainFileName(name)) throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
     const folder = new Directory(Paths.cache, KEPT_FOLDER);
     folder.create({ idempotent: true, intermediates: true });
     const target = new File(folder, name);
