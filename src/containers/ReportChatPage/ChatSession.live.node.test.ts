@@ -110,6 +110,51 @@ describe('live channel', () => {
     expect(sent('open_chat')).toHaveLength(1);
   });
 
+  it("places the new-messages line with the count it was given, or asks the issue's count once before open_chat", async () => {
+    const list = [
+      message('m1', INSPECTOR),
+      message('m2', ME),
+      message('m3', INSPECTOR),
+      message('m4', INSPECTOR),
+    ];
+    const given = await makeKit(live.host);
+    given.service.list.push(...list);
+    const fromDetail = session(given, 'item-1', { unread_messages: 2 });
+    open.push(fromDetail);
+    await fromDetail.open();
+    await until(() => !fromDetail.getState().loading);
+    expect(fromDetail.getState().unread).toEqual({ count: 2, messageId: 'm3' });
+    expect(given.service.bodies('getTotalUnreadMessages')).toEqual([]);
+    await until(() => sent('open_chat').length === 1, 'the first open_chat');
+
+    // Opened from a notification: no count came along.
+    const asked = await makeKit(live.host);
+    asked.service.list.push(...list);
+    asked.service.loadAnswer = () => ({
+      meta: { code: 200 },
+      data: {
+        messages: list,
+        user_id: ME,
+        reportItem: { _id: 'item-1', report_id: 'rep-1', status: 'created' },
+      },
+    });
+    let openChatsWhenAsked = -1;
+    asked.service.unreadAnswer = () => {
+      openChatsWhenAsked = sent('open_chat').length;
+      return { meta: { code: 200 }, data: { unread_messages: 3 } };
+    };
+    const fromPush = session(asked);
+    open.push(fromPush);
+    await fromPush.open();
+    await until(() => sent('open_chat').length === 2, 'open_chat');
+    // Asked before the chat was reported open (which marks the messages read).
+    expect(openChatsWhenAsked).toBe(1);
+    expect(asked.service.bodies('getTotalUnreadMessages')).toEqual([
+      { report_id: 'rep-1', report_item_id: 'item-1' },
+    ]);
+    expect(fromPush.getState().unread).toEqual({ count: 3, messageId: 'm1' });
+  });
+
   it('marks read receipts on the listed entries only', async () => {
     const { chat } = await opened((kit) => kit.service.list.push(message('m1', ME), message('m2', ME)));
     await until(() => sent('open_chat').length === 1);

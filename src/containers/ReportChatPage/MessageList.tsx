@@ -163,9 +163,9 @@ export const MessageList = memo(function MessageList(props: Props) {
   const jumpToLine = useCallback(() => {
     if (!lineAt) return;
     setLineSeen(true);
-    // viewPosition 1 in an inverted list: the message's far edge, its line above it, at the top.
-    // Cells between are measured only once drawn: a second jump corrects the first.
-    const jump = () => list.current?.scrollToLocation({ ...lineAt, viewPosition: 1, animated: false });
+    // The line's message in the middle of the screen: the line above it, the new messages below.
+    // Cells between are measured only once drawn: the later jumps correct the first.
+    const jump = () => list.current?.scrollToLocation({ ...lineAt, viewPosition: 0.5, animated: false });
     jump();
     setTimeout(jump, 150);
     setTimeout(jump, 400);
@@ -178,7 +178,7 @@ export const MessageList = memo(function MessageList(props: Props) {
         { scrollTo?: (options: { x?: number; y: number; animated: boolean }) => void } | undefined;
       responder?.scrollTo?.({ x: 0, y: info.averageItemLength * info.index, animated: false });
       setTimeout(() => {
-        if (lineAt) list.current?.scrollToLocation({ ...lineAt, viewPosition: 1, animated: false });
+        if (lineAt) list.current?.scrollToLocation({ ...lineAt, viewPosition: 0.5, animated: false });
       }, 100);
     },
     [lineAt],

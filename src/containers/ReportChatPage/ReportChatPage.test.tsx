@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert, Image, Modal, SectionList } from 'react-native';
+import { Alert, Image, Modal, Platform, SectionList } from 'react-native';
 
 import type { Message, ResponseEnvelope } from '../../api/records';
 import { ServiceApi } from '../../api/ServiceApi';
@@ -200,17 +200,22 @@ describe('ReportChatPage', () => {
     expect(screen.queryByTestId('chat-image-viewer')).toBeNull();
   });
 
-  it('on iOS opens the photo library only once the chooser has gone, and queues the photo', async () => {
+  // iOS shows one presented screen at a time: the library waits for the chooser's sheet to
+  // go. Android (and the web, whose file input opens only within a press) opens it at once.
+  const ios = Platform.OS === 'ios';
+  it(`opens the photo library ${ios ? 'once the chooser has gone' : 'within the press'}, and queues the photo`, async () => {
     await openChat([]);
     const pick = jest
       .spyOn(mediaPicker, 'choosePhoto')
       .mockResolvedValue({ data: 'UE5H', type: 'image/jpeg', fileName: 'log.jpg' });
     fireEvent.press(screen.getByTestId('chat-camera'));
     fireEvent.press(await screen.findByTestId('chat-chooser-choose-photo'));
-    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
-    expect(pick).not.toHaveBeenCalled();
-    await act(async () => screen.UNSAFE_getByType(Modal).props.onDismiss());
-    expect(pick).toHaveBeenCalledWith('mixed');
+    expect(pick).toHaveBeenCalledTimes(ios ? 0 : 1);
+    const sheet = screen.UNSAFE_queryByType(Modal);
+    expect(sheet?.props.visible ?? false).toBe(false);
+    await act(async () => sheet?.props.onDismiss?.());
+    expect(pick).toHaveBeenCalledTimes(1);
+    expect(pick).toHaveBeenCalledWith(ios ? 'mixed' : 'photo');
     await screen.findByTestId('chat-attachment-0');
   });
 

@@ -37,6 +37,8 @@ export function unreadMarker(
     const entry = messages[i];
     const author = entry.user?._id ?? entry.user_id;
     if (!entry._id || author === me) continue;
+    // Read by this side: not new, whatever the count says (one shown before the last opening).
+    if (entry.is_read === true) break;
     messageId = entry._id;
     found += 1;
   }
