@@ -1,3 +1,6 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
 import type { MessageBody } from '../../api/records';
 import {
   INSPECTOR,
@@ -188,6 +191,30 @@ describe('the outbox', () => {
       ['refused', 'failed'],
     ]);
     expect(chat.getState().messages[1].failed).toBe(true);
+  });
+});
+
+describe('a browser video in the outbox', () => {
+  it('lives as long as its page: after a reload its entry can only be removed', async () => {
+    const kit = await makeKit(live.host, {}, { platform: 'web', backoffMs: [60_000] });
+    kit.service.assetAnswer = () => NO_ANSWER;
+    const outbox = kit.outboxes.get('item-1');
+    outbox.setUser(ME._id);
+    const file = path.join(kit.files.dir, 'picked.mp4');
+    await fs.writeFile(file, 'video bytes');
+    const video = { file_content: file, file_extension: 'mp4', file_type: 'video', meta: '{}' };
+    outbox.add({ user_id: 'u-me', type: 'video', text: '', attachment: video });
+    await outbox.drain();
+    expect(outbox.list[0]).toMatchObject({ state: 'waiting' });
+
+    const after = restarted(kit).outboxes.get('item-1');
+    await after.restore();
+    expect(after.list).toHaveLength(1);
+    expect(after.list[0]).toMatchObject({ state: 'failed', gone: true });
+    expect(after.retry(after.list[0].local_id)).toBe(false);
+    after.remove(after.list[0].local_id);
+    expect(after.list).toEqual([]);
+    await until(() => !kit.store.items.get(outboxKey('item-1'))?.includes('video'), 'removed from the store');
   });
 });
 

@@ -369,7 +369,9 @@ export class Outbox {
       owner: this.deps.instance.id,
     };
     this.setList((list) => [...list, entry]);
-    this.writes = this.writes.then(() => this.store(entry));
+    this.writes = this.writes
+      .then(() => this.store(entry))
+      .catch((error: unknown) => log.warn('The message could not be stored:', String(error)));
     return entry;
   }
 
@@ -388,7 +390,9 @@ export class Outbox {
         log.warn('The video could not be kept for sending later:', String(error));
       }
     }
-    if (stored.attachment) {
+    // A browser video's address lives as long as its page: after a reload it is gone.
+    const lasting = !(attachment?.file_type === 'video' && this.deps.platform === 'web');
+    if (stored.attachment && lasting) {
       try {
         await this.deps.store.setItem(
           contentKey(this.report_item_id, stored.local_id),
