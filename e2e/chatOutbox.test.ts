@@ -47,7 +47,13 @@ async function stored(): Promise<StoredMessage[]> {
 const countAtService = async (text: string) => (await stored()).filter((m) => m.text === text).length;
 const photosAtService = async () => (await stored()).filter((m) => m.type === 'image').length;
 
-/** From the report list (where a load of the page starts) to the fridge issue's chat. */
+/** The chat after a load of the page: its address brings it back. */
+async function chatShows(page: Page) {
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await expect(page.getByTestId('chat-loading')).toHaveCount(0, { timeout: 15_000 });
+}
+
+/** From the report list to the fridge issue's chat. */
 async function openChat(page: Page) {
   await page.getByTestId('report-list-pending').getByTestId(`report-list-row-${reportId}`).click();
   await page.getByTestId(`report-detail-issue-${fridgeId}`).click();
@@ -100,10 +106,10 @@ test('a text sent while the service is down waits with its mark, and after a rel
   await atRest(page);
   await shot(page, 'chat-outbox-waiting');
 
-  // The page comes from the service: once it is back, load it again and open the chat.
+  // The page comes from the service: once it is back, load it again.
   await waitForService(restarts);
   await page.reload();
-  await openChat(page);
+  await chatShows(page);
   await expect.poll(() => countAtService(text), { message: 'sent once' }).toBe(1);
   await expect(bubblesWith(page, text)).toHaveCount(1);
   const bubble = (await bubblesWith(page, text).getAttribute('data-testid'))!.replace(/-text$/, '');
@@ -139,7 +145,7 @@ test('a photo sent while the service is down is uploaded and sent once after a r
 
   await waitForService(restarts);
   await page.reload();
-  await openChat(page);
+  await chatShows(page);
   await expect.poll(photosAtService, { message: 'the photo sent' }).toBe(before + 1);
   const photo = (await stored()).filter((message) => message.type === 'image').at(-1)!;
   await expect(page.getByTestId(`chat-bubble-${photo._id}-photo`).locator('img')).toBeVisible();
@@ -205,8 +211,8 @@ test('two tabs of one user: a message sent in one appears once in the other', as
 test('with an inspector\'s messages waiting, the chat opens at its end with a jump control to the "new messages" line', async ({
   session: { page },
 }) => {
-  // Away from the chat (a load of the page opens the report list), so that nothing reads them.
-  await page.reload();
+  // Away from the chat, on the report list, so that nothing reads them.
+  await page.goto('/issues');
   await expect(page.getByTestId('report-list-pending')).toBeVisible();
   const count = 25;
   for (let i = 1; i <= count; i++)

@@ -1,6 +1,6 @@
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colours } from '../../lib/colours';
+import { theme } from '../../lib/theme';
 import { ExternalStore, useExternalStore } from '../../lib/externalStore';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
@@ -146,16 +146,26 @@ export function AttachmentChooser({ controller }: { controller: ChooserControlle
 }
 
 const shared = {
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'flex-end' as const },
-  sheet: { backgroundColor: '#fff', paddingBottom: 20, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
-  title: { fontSize: 14, color: '#666', textAlign: 'center' as const, paddingVertical: 14 },
+  backdrop: { flex: 1, backgroundColor: theme.colors.dialogBackdrop, justifyContent: 'flex-end' as const },
+  sheet: {
+    backgroundColor: theme.colors.screen,
+    paddingBottom: 20,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+  },
+  title: {
+    fontSize: 14,
+    color: theme.colors.secondaryText,
+    textAlign: 'center' as const,
+    paddingVertical: 14,
+  },
   button: {
     minHeight: 48,
     justifyContent: 'center' as const,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ddd',
+    borderTopColor: theme.colors.hairline,
   },
-  buttonText: { fontSize: 17, color: Colours.accent, textAlign: 'center' as const },
+  buttonText: { fontSize: 17, color: theme.colors.accent, textAlign: 'center' as const },
   cancel: { marginTop: 8 },
   cancelText: { fontWeight: '600' as const },
 };

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import type { AssetUpload } from '../../api/records';
-import { Colours } from '../../lib/colours';
+import { theme } from '../../lib/theme';
 import { ChatInputStyles, SendIcon } from './ChatInputRow';
 import { VideoPreview } from './ChatVideo';
 import { chatText } from './chatTexts';
@@ -39,7 +39,7 @@ export const AttachmentTray = memo(function AttachmentTray({
         <MaterialIcons
           name="delete"
           size={ChatInputStyles.iconSize.width}
-          color={Colours.destructive}
+          color={theme.colors.destructive}
           style={ChatInputStyles.icon}
         />
       </Pressable>
@@ -66,5 +66,5 @@ export const AttachmentTray = memo(function AttachmentTray({
 const styles = StyleSheet.create({
   // The input row's paddings, so the preview stands as high above the edge as the field does.
   row: { alignItems: 'flex-end', justifyContent: 'space-between', paddingLeft: 8 },
-  preview: { width: 200, height: 150, backgroundColor: '#000' },
+  preview: { width: 200, height: 150, backgroundColor: theme.colors.mediaBackground },
 });

@@ -3,7 +3,7 @@ import { memo, useEffect, useRef } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { User } from '../../api/records';
-import { Colours } from '../../lib/colours';
+import { theme } from '../../lib/theme';
 import { text } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
@@ -11,8 +11,8 @@ import { ChatVideo } from './ChatVideo';
 import { statusMark, timeText } from './chatRules';
 import { chatText } from './chatTexts';
 
-export const READ_BLUE = '#0074bc';
-export const MARK_GREY = '#8e8e8e';
+export const READ_BLUE = theme.colors.readMark;
+export const MARK_GREY = theme.colors.deliveryMark;
 export const VIDEO_FAILED_TEXT = 'Video failed to load. Try again.';
 
 interface MediaProps {
@@ -62,7 +62,7 @@ export function MessageMedia({ type, file, handleImageView, interactive = true, 
   }
   return (
     <View style={styles.media} testID={`${testID}-spinner`}>
-      <ActivityIndicator size="large" color={Colours.accent} />
+      <ActivityIndicator size="large" color={theme.colors.accent} />
     </View>
   );
 }
@@ -170,7 +170,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
       </View>
       {props.failed ? (
         <View style={styles.failedRow} testID={`${testID}-failed`}>
-          <MaterialIcons name="error-outline" size={14} color={Colours.destructive} />
+          <MaterialIcons name="error-outline" size={14} color={theme.colors.destructive} />
           <Text style={styles.failedText}>
             {' '}
             {props.gone ? t('containers.ReportChatPage.LABEL_ATTACHMENT_GONE') : chatText('FAILED_MARK')}
@@ -206,10 +206,10 @@ const shared = {
   pressable: { maxWidth: '80%' as const, alignItems: 'flex-end' as const },
   bubble: { minWidth: 100, maxWidth: '80%' as const, borderRadius: 10, padding: 8 },
   inPressable: { maxWidth: '100%' as const },
-  own: { backgroundColor: '#ceff91', borderBottomRightRadius: 0 },
-  other: { backgroundColor: '#fff', borderBottomLeftRadius: 0 },
-  author: { fontSize: 12, color: '#666', marginBottom: 3 },
-  text: { fontSize: 15, color: '#222' },
+  own: { backgroundColor: theme.colors.ownBubble, borderBottomRightRadius: 0 },
+  other: { backgroundColor: theme.colors.screen, borderBottomLeftRadius: 0 },
+  author: { fontSize: 12, color: theme.colors.secondaryText, marginBottom: 3 },
+  text: { fontSize: 15, color: theme.colors.messageText },
   media: {
     width: 250,
     height: 200,
@@ -224,9 +224,9 @@ const shared = {
     alignItems: 'center' as const,
     marginTop: 3,
   },
-  time: { fontSize: 11, color: '#666' },
+  time: { fontSize: 11, color: theme.colors.secondaryText },
   failedRow: { flexDirection: 'row' as const, alignItems: 'center' as const, marginTop: 3, flexShrink: 1 },
-  failedText: { fontSize: 11, color: Colours.destructive, flexShrink: 1 },
+  failedText: { fontSize: 11, color: theme.colors.destructive, flexShrink: 1 },
 };
 const styles = selectStyles(StyleSheet.create(shared), StyleSheet.create(shared));
 

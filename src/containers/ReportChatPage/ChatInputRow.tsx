@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { Colours } from '../../lib/colours';
+import { theme } from '../../lib/theme';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
 import { hasLineBreak } from './chatRules';
@@ -23,7 +23,12 @@ export function SendIcon({ testID, busy, onPress }: { testID: string; busy: bool
       style={styles.touch}
       onPress={onPress}
     >
-      <MaterialIcons name="send" size={styles.iconSize.width} color={Colours.accent} style={styles.icon} />
+      <MaterialIcons
+        name="send"
+        size={styles.iconSize.width}
+        color={theme.colors.accent}
+        style={styles.icon}
+      />
     </Pressable>
   );
 }
@@ -51,7 +56,7 @@ export const ChatInputRow = memo(function ChatInputRow(props: Props) {
       return (
         <View style={styles.loadingRow} testID="chat-loading-attachment">
           <Text style={styles.loadingText}>{LOADING_ATTACHMENT_TEXT}</Text>
-          <ActivityIndicator size="large" color={Colours.accent} />
+          <ActivityIndicator size="large" color={theme.colors.accent} />
         </View>
       );
     }
@@ -68,7 +73,7 @@ export const ChatInputRow = memo(function ChatInputRow(props: Props) {
         numberOfLines={hasLineBreak(inputText) ? 4 : 1}
         value={inputText ?? ''}
         placeholder={t('containers.ReportDetailPage.ReportChatPage.PLACEHOLDER_WRITE_MESSAGE')}
-        placeholderTextColor="#999"
+        placeholderTextColor={theme.colors.placeholderText}
         accessibilityLabel={t('containers.ReportDetailPage.ReportChatPage.PLACEHOLDER_WRITE_MESSAGE')}
         onChangeText={props.onChangeText}
         onFocus={() => props.onFocusChange(true)}
@@ -85,7 +90,7 @@ export const ChatInputRow = memo(function ChatInputRow(props: Props) {
       return (
         <ActivityIndicator
           size="small"
-          color={Colours.accent}
+          color={theme.colors.accent}
           style={styles.icon}
           testID="chat-camera-busy"
         />
@@ -103,7 +108,7 @@ export const ChatInputRow = memo(function ChatInputRow(props: Props) {
         <MaterialIcons
           name="photo-camera"
           size={styles.iconSize.width}
-          color={Colours.accent}
+          color={theme.colors.accent}
           style={styles.icon}
         />
       </Pressable>
@@ -122,12 +127,12 @@ const shared = {
   field: {
     flex: 1,
     fontSize: 15,
-    color: '#000',
+    color: theme.colors.bodyText,
     paddingHorizontal: 8,
     paddingVertical: 6,
     marginHorizontal: 8,
     borderRadius: 6,
-    backgroundColor: '#f4f4f4',
+    backgroundColor: theme.colors.listBackground,
   },
   loadingRow: {
     flex: 1,
@@ -135,7 +140,7 @@ const shared = {
     alignItems: 'center' as const,
     justifyContent: 'center' as const,
   },
-  loadingText: { fontSize: 14, color: '#666', marginRight: 10 },
+  loadingText: { fontSize: 14, color: theme.colors.secondaryText, marginRight: 10 },
   // Icon controls take at least 44 by 44 (hitSlop does nothing on the web); the icon keeps its place at the bottom.
   touch: { minWidth: 44, minHeight: 44, alignItems: 'center' as const, justifyContent: 'flex-end' as const },
 };

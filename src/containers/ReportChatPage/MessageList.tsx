@@ -12,7 +12,7 @@ import {
   type ViewToken,
 } from 'react-native';
 
-import { Colours } from '../../lib/colours';
+import { theme } from '../../lib/theme';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
 import { ChatBubble } from './ChatBubble';
@@ -218,7 +218,7 @@ export const MessageList = memo(function MessageList(props: Props) {
           style={[styles.pill, styles.pillTop]}
           onPress={jumpToLine}
         >
-          <MaterialIcons name="arrow-upward" size={16} color={Colours.white} />
+          <MaterialIcons name="arrow-upward" size={16} color={theme.colors.onAccent} />
           <Text style={styles.pillText}>
             {t('containers.ReportChatPage.BUTTON_NEW_MESSAGES', { count: unread.count })}
           </Text>
@@ -231,7 +231,7 @@ export const MessageList = memo(function MessageList(props: Props) {
           style={[styles.pill, styles.pillBottom]}
           onPress={() => scrollToEnd(true)}
         >
-          <MaterialIcons name="arrow-downward" size={16} color={Colours.white} />
+          <MaterialIcons name="arrow-downward" size={16} color={theme.colors.onAccent} />
           <Text style={styles.pillText}>{t('containers.ReportChatPage.BUTTON_LATEST')}</Text>
         </Pressable>
       ) : null}
@@ -241,21 +241,21 @@ export const MessageList = memo(function MessageList(props: Props) {
 
 const shared = {
   fill: { flex: 1 },
-  day: { textAlign: 'center' as const, fontSize: 12, marginVertical: 10, color: '#666' },
+  day: { textAlign: 'center' as const, fontSize: 12, marginVertical: 10, color: theme.colors.secondaryText },
   unreadLine: {
     flexDirection: 'row' as const,
     alignItems: 'center' as const,
     marginHorizontal: 10,
     marginVertical: 8,
   },
-  unreadRule: { flex: 1, height: 1, backgroundColor: Colours.accent },
-  unreadText: { marginHorizontal: 8, fontSize: 12, fontWeight: '600' as const, color: Colours.accent },
+  unreadRule: { flex: 1, height: 1, backgroundColor: theme.colors.accent },
+  unreadText: { marginHorizontal: 8, fontSize: 12, fontWeight: '600' as const, color: theme.colors.accent },
   empty: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center' as const,
     justifyContent: 'center' as const,
   },
-  emptyText: { fontSize: 15, color: '#666' },
+  emptyText: { fontSize: 15, color: theme.colors.secondaryText },
   pill: {
     position: 'absolute' as const,
     alignSelf: 'center' as const,
@@ -264,15 +264,15 @@ const shared = {
     minHeight: 44,
     paddingHorizontal: 14,
     borderRadius: 22,
-    backgroundColor: Colours.accent,
+    backgroundColor: theme.colors.accent,
     elevation: 3,
-    shadowColor: '#000',
+    shadowColor: theme.colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },
   },
   pillTop: { top: 10 },
   pillBottom: { bottom: 10 },
-  pillText: { marginLeft: 6, fontSize: 14, fontWeight: '600' as const, color: Colours.white },
+  pillText: { marginLeft: 6, fontSize: 14, fontWeight: '600' as const, color: theme.colors.onAccent },
 };
 const styles = selectStyles(StyleSheet.create(shared), StyleSheet.create(shared));

@@ -15,7 +15,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { ServiceApi } from '../../api/ServiceApi';
 import { ServiceConfig } from '../../config/ServiceConfig';
 import { AlertUtility } from '../../lib/AlertUtility';
-import { Colours } from '../../lib/colours';
+import { theme } from '../../lib/theme';
 import { useExternalStore } from '../../lib/externalStore';
 import { ProgressDialog } from '../../lib/ProgressDialog';
 import { text, toCount } from '../../lib/recordValues';
@@ -26,6 +26,7 @@ import { showAlert } from '../../platform/alert';
 import { files } from '../../platform/files';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { mediaPicker } from '../../platform/mediaPicker';
+import type { RootScreenProps } from '../../navigation/params';
 import { AttachmentChooser, ChooserController } from './AttachmentChooser';
 import { AttachmentTray } from './AttachmentTray';
 import { ChatInputRow } from './ChatInputRow';
@@ -58,9 +59,7 @@ export function createChatDeps(chooser: ChooserController): ChatDeps {
   };
 }
 
-interface Props {
-  route?: { params?: { report_item_id?: unknown; unread_messages?: unknown } };
-}
+type Props = RootScreenProps<'reportChatPage'>;
 
 export function isPortrait(window: { width: number; height: number } = Dimensions.get('window')): boolean {
   return window.height >= window.width;
@@ -244,21 +243,25 @@ export function ReportChatPage({ route }: Props) {
 }
 
 const shared = {
-  container: { flex: 1, backgroundColor: '#fff' },
+  container: { flex: 1, backgroundColor: theme.colors.screen },
   header: {
     flexDirection: 'row' as const,
     alignItems: 'center' as const,
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-    backgroundColor: '#fff',
+    borderBottomColor: theme.colors.hairline,
+    backgroundColor: theme.colors.screen,
   },
-  headerCode: { width: 60, fontSize: 16, fontWeight: '600' as const, color: '#333' },
-  headerName: { flex: 1, fontSize: 15, color: '#333' },
-  messageArea: { backgroundColor: Colours.listBackground },
+  headerCode: { width: 60, fontSize: 16, fontWeight: '600' as const, color: theme.colors.labelText },
+  headerName: { flex: 1, fontSize: 15, color: theme.colors.labelText },
+  messageArea: { backgroundColor: theme.colors.listBackground },
   messageAreaFlexible: { flexShrink: 1 },
-  inputArea: { backgroundColor: '#fff', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ddd' },
+  inputArea: {
+    backgroundColor: theme.colors.screen,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: theme.colors.hairline,
+  },
 };
 
 const styles = selectStyles(StyleSheet.create(shared), StyleSheet.create(shared));

@@ -139,12 +139,14 @@ describe('ReportDetailPage', () => {
     fireEvent.press(screen.getByTestId('report-detail-issue-i2'));
     expect(openSpy).toHaveBeenLastCalledWith('reportChatPage', {
       report_item_id: 'i2',
+      report_id: 'rep1',
       hideTabBar: true,
       unread_messages: 0,
     });
     fireEvent.press(screen.getByTestId('report-detail-issue-i1'));
     expect(openSpy).toHaveBeenLastCalledWith('reportChatPage', {
       report_item_id: 'i1',
+      report_id: 'rep1',
       hideTabBar: true,
       unread_messages: 12,
     });
@@ -229,7 +231,7 @@ describe('ReportDetailPage', () => {
       [{ report_id: 'r2', refresh_date: 300 }, 3],
     ];
     for (const [params, calls] of steps) {
-      await act(async () => view.rerender(<ReportDetailPage route={{ params }} />));
+      await act(async () => view.rerender(<ReportDetailPage route={{ params: params as never }} />));
       expect(load).toHaveBeenCalledTimes(calls);
     }
     expect(load).toHaveBeenLastCalledWith('r2');
