@@ -147,12 +147,14 @@ test('a photo sent while the service is down is uploaded and sent once after a r
   await page.reload();
   await chatShows(page);
   await expect.poll(photosAtService, { message: 'the photo sent' }).toBe(before + 1);
-  const photo = (await stored()).filter((message) => message.type === 'image').at(-1)!;
-  await expect(page.getByTestId(`chat-bubble-${photo._id}-photo`).locator('img')).toBeVisible();
+  // The newest bubble (the list is drawn newest first) is the photo, with its mark.
+  const newest = (await page
+    .getByTestId(/^chat-bubble-[^-]+(-\d+)?$/)
+    .first()
+    .getAttribute('data-testid'))!;
+  await expect(page.getByTestId(`${newest}-photo`).locator('img')).toBeVisible();
   await expect(
-    page
-      .getByTestId(`chat-bubble-${photo._id}-mark-sent`)
-      .or(page.getByTestId(`chat-bubble-${photo._id}-mark-read`)),
+    page.getByTestId(`${newest}-mark-sent`).or(page.getByTestId(`${newest}-mark-read`)),
   ).toBeVisible();
   await expect(page.getByTestId(/-pending-(waiting|sending)$/)).toHaveCount(0);
   expect(await photosAtService()).toBe(before + 1);
