@@ -249,7 +249,13 @@ const shared = {
     marginVertical: 8,
   },
   unreadRule: { flex: 1, height: 1, backgroundColor: theme.colors.accent },
-  unreadText: { marginHorizontal: 8, fontSize: 12, fontWeight: '600' as const, color: theme.colors.accent },
+  // The label's text in the label colour: the accent on the list's grey is below 4.5:1.
+  unreadText: {
+    marginHorizontal: 8,
+    fontSize: 12,
+    fontWeight: '600' as const,
+    color: theme.colors.labelText,
+  },
   empty: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center' as const,
