@@ -11,7 +11,7 @@ export const CHAT_SIZES = [100, 1000, 5000];
 export const CHAT_TIME_GOAL = 3;
 export const CHAT_BUBBLE_LIMIT = 100;
 /** How long after the last message shows the mounted bubbles are still counted. */
-const SETTLE_MS = 3000;
+export const SETTLE_MS = 3000;
 
 interface Opening {
   shown: number;
@@ -33,7 +33,7 @@ export interface ChatFigures {
 
 // Plain JavaScript run in the page (see lib/probe.ts for why it is text). It starts at
 // the press and checks every frame until SETTLE ms after the last message showed.
-const WATCH = `({ last, settle }) => {
+export const WATCH = `({ last, settle }) => {
   const state = { pressAt: null, shownAt: null, bubblesShown: 0, bubblesMax: 0, done: false };
   window.__chatWatch = state;
   const bubbles = () => {
@@ -73,7 +73,7 @@ const WATCH = `({ last, settle }) => {
   }, true);
 }`;
 
-const COUNT_BUBBLES = `[...document.querySelectorAll('[data-testid^="chat-bubble-"]')]
+export const COUNT_BUBBLES = `[...document.querySelectorAll('[data-testid^="chat-bubble-"]')]
   .filter((node) => /^chat-bubble-[^-]+$/.test(node.getAttribute('data-testid') || '')).length`;
 
 /** Signs in with a stored token and opens the report that holds the conversations. */
