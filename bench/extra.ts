@@ -3,6 +3,7 @@
 import type { Browser } from 'playwright-core';
 
 import {
+  APP_MAPS_OUT,
   APP_OUT,
   buildAppWithMaps,
   buildPeerChat,
@@ -13,16 +14,19 @@ import {
 import { freePort, signIn, startService, type BenchService } from './lib/service';
 import type { Options } from './main';
 import { runPeerChat } from './peerChat';
-import { runSignin, SIGNIN_DELAY_MS } from './signin';
+import { profileSignin, runSignin, SIGNIN_DELAY_MS } from './signin';
 import { runSoak } from './soak';
 
 export { SOAK_MINUTES } from './soak';
 
 export async function buildExtra(options: Options, address: string): Promise<void> {
-  if (!options.only.includes('peer')) return;
-  console.log('Building the peer chat app (bench/peer-chat) and the app with source maps');
-  await buildPeerChat();
+  const peer = options.only.includes('peer');
+  if (!peer && !options.only.includes('signin')) return;
+  console.log('Building the app with source maps, for the profiles');
   await buildAppWithMaps(address);
+  if (!peer) return;
+  console.log('Building the peer chat app (bench/peer-chat)');
+  await buildPeerChat();
   pairChatBuilds();
 }
 
@@ -57,7 +61,22 @@ export async function runExtra(
       token,
       runs: options.runs,
     });
-    sections.push(['signin', section]);
+    await stopAll();
+    // One more load under the profiler, of the build with source maps (same code, same address).
+    const mapped = await startService({ port, staticDir: APP_MAPS_OUT, delayMs: SIGNIN_DELAY_MS });
+    services.push(mapped);
+    const mappedToken = await signIn(
+      mapped,
+      'manager@demo.test',
+      process.env.DEMO_MANAGER_PASSWORD || 'manager-pass',
+    );
+    const profile = await profileSignin(browser, {
+      appUrl: mapped.url,
+      token: mappedToken,
+      servedDir: APP_MAPS_OUT,
+    });
+    console.log(profile);
+    sections.push(['signin', `${section}\n\n${profile}`]);
     await stopAll();
   }
   if (options.only.includes('soak')) {

@@ -1,4 +1,4 @@
-// 6. Chat against its peer: the app's chat and bench/peer-chat (react-native-gifted-chat)
+// Chat against its peer: the app's chat and bench/peer-chat (react-native-gifted-chat)
 // opening the same conversations of the same service, cold loads taking turns; then one
 // CPU profile of the app opening the largest, read back to its sources.
 import { readFileSync } from 'node:fs';
@@ -270,7 +270,7 @@ interface CpuProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   children?: number[];
 }
-interface CpuProfile {
+export interface CpuProfile {
   nodes: CpuProfileNode[];
   startTime: number;
   endTime: number;
@@ -278,13 +278,13 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-async function startProfile(cdp: CDPSession): Promise<void> {
+export async function startProfile(cdp: CDPSession): Promise<void> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
 }
 
-async function stopProfile(cdp: CDPSession): Promise<CpuProfile> {
+export async function stopProfile(cdp: CDPSession): Promise<CpuProfile> {
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
   return profile;
 }
@@ -366,7 +366,7 @@ export function readProfile(
   return { self, total, owners, sampled };
 }
 
-const top = (map: Map<string, number>, count: number, filter: (key: string) => boolean = () => true) =>
+export const top = (map: Map<string, number>, count: number, filter: (key: string) => boolean = () => true) =>
   [...map.entries()]
     .filter(([key]) => filter(key))
     .sort((a, b) => b[1] - a[1])
@@ -458,9 +458,9 @@ export async function runPeerChat(
   console.log(profileText);
 
   const section = [
-    '## 6. Chat against gifted-chat',
+    '## Chat against gifted-chat',
     '',
-    `The peer is bench/peer-chat, an Expo web app built in the same run that draws the conversation with \`react-native-gifted-chat\` 3.4.0 (Reanimated 4.3.1, Worklets 0.8.3, Keyboard Controller 1.21.6, and the app's own gesture handler and safe-area context), served by the same service under /peer-chat/. It fetches the same conversation JSON (\`GET /caterer/messages\`) with the same token, maps it to GiftedChat's messages (newest first) and draws them with the library's own bubbles; on the web those bubbles need \`flexShrink: 1\` (on the bubble, its wrapper and container) to wrap their text at all, and the peer sets it. Same conversations as the chat benchmark, same viewport (${'390×780'}), no answer delay. App: from the press on the issue in the report detail (the chat's script fetched on demand included) to the first frame with the last message's bubble inside the message area. Peer: from the start of its fetch to the same frame for its own bubble. Bubbles: the most mounted until ${SETTLE_MS / 1000} s after that. Heap growth: used JS heap after a full collection with the conversation shown, over the same before the press. Medians of ${rounds} cold loads per size and side, each in a new browser context, the app and the peer taking turns. Goals: the app at most ${PEER_GOAL.toFixed(1)} times the peer at every size; ${largest.size.toLocaleString('en')} messages within ${PEER_SCALE_GOAL} times the app's own ${CHAT_SIZES[0]} case.`,
+    `The peer is bench/peer-chat, an Expo web app built in the same run that draws the conversation with \`react-native-gifted-chat\` 3.4.0 (Reanimated 4.3.1, Worklets 0.8.3, Keyboard Controller 1.21.6, and the app's own gesture handler and safe-area context), served by the same service under /peer-chat/. It fetches the same conversation JSON (\`GET /caterer/messages\`) with the same token, maps it to GiftedChat's messages (newest first) and draws them with the library's own bubbles; on the web those bubbles need \`flexShrink: 1\` (on the bubble, its wrapper and container) to wrap their text at all, and the peer sets it. Same conversations as the chat benchmark, same viewport (${'390×780'}), no answer delay. App: from the press on the issue in the report detail (the chat's script fetched on demand included) to the first frame with the last message's bubble inside the message area. Peer: from the start of its fetch to the same frame for its own bubble. Request sent, answer in: the start of the conversation's request and the end of its answer (resource timing), from the same origin as each side's time. Bubbles: the most mounted until ${SETTLE_MS / 1000} s after that (both sides' watches count them every frame, which costs each a few ms at most). Heap growth: used JS heap after a full collection with the conversation shown, over the same before the press. Medians of ${rounds} cold loads per size and side, each in a new browser context, the app and the peer taking turns. Goals: the app at most ${PEER_GOAL.toFixed(1)} times the peer at every size; ${largest.size.toLocaleString('en')} messages within ${PEER_SCALE_GOAL} times the app's own ${CHAT_SIZES[0]} case.`,
     '',
     table(
       [

@@ -1,4 +1,4 @@
-// 8. Long session: the app signed in for many minutes, going round the report list, the
+// Long session: the app signed in for many minutes, going round the report list, the
 // reports and their chats, sending and receiving, with the live channel dropped every
 // minute; the JS heap after a full collection, the DOM nodes and the open live-channel
 // connections at the start and at the end, with the chats closed.
@@ -246,7 +246,7 @@ export async function runSoak(
       `sockets at the end ${end.sockets} (service ${end.serviceClients}); ${rounds} rounds, ${drops} drops; goal ${met ? 'met' : 'missed'}`,
   );
   const section = [
-    '## 8. Long session',
+    '## Long session',
     '',
     `One page signed in as a caterer of the benchmark's own (12 reports, one holding conversations of 40, 200 and 1,000 messages) for ${minutes} minutes, going round five issues (the three conversations and an issue of two other reports): the report list, the report, its chat; there the app sends a message through its input, and once the chat has joined its room a message from the inspector (the service's development hook) must arrive live, and back to the report and the list. Once a minute the service drops every live-channel connection (fault mode \`live-drop\`) while a chat is open, and once the chat has joined its room again a message posted then must arrive. Readings on the report list with every chat closed: used JS heap after a full collection, DOM nodes and event listeners (DevTools protocol \`Memory.getDOMCounters\`), WebSockets open in the page (DevTools protocol network events) and live-channel clients the service holds; the first after one uncounted round over every stop. In every chat the page must hold exactly one WebSocket. Goals: heap growth under ${SOAK_HEAP_GOAL * 100}%, no socket left behind.`,
     '',
@@ -265,7 +265,7 @@ export async function runSoak(
     '',
     `${rounds} rounds, ${sent} messages sent, ${received} received, ${drops} drops of the live channel. Heap growth ${(growth * 100).toFixed(1)}% (goal under ${SOAK_HEAP_GOAL * 100}%: ${growth < SOAK_HEAP_GOAL ? 'met' : 'missed'}); sockets left behind: ${leftBehind ? `${end.sockets} in the page, ${end.serviceClients} at the service (missed)` : 'none (met)'}; chats with other than one WebSocket open: ${chatSocketFaults.length === 0 ? 'none' : chatSocketFaults.join(', ')}.`,
     '',
-    `What grew most between the two readings (heap snapshots after a full collection, summed per constructor or kind of node): ${grew
+    `What grew most between the two readings (heap snapshots after a full collection, the JS heap summed per constructor or kind of node): ${grew
       .map(
         (entry) =>
           `${entry.key} ${entry.bytes >= 0 ? '+' : ''}${(entry.bytes / 1024).toFixed(0)} KB (${entry.count >= 0 ? '+' : ''}${entry.count})`,

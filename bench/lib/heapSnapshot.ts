@@ -1,5 +1,6 @@
-// A heap snapshot of the page through the DevTools protocol, summed per constructor (or
-// per kind of node where it has none), so that two snapshots show what grew between them.
+// A heap snapshot of the page through the DevTools protocol, its JS heap summed per
+// constructor (or per kind of node where it has none), so that two snapshots show what
+// grew between them.
 import type { CDPSession } from 'playwright-core';
 
 interface Snapshot {
@@ -31,8 +32,10 @@ export async function heapCensus(cdp: CDPSession): Promise<HeapCensus> {
   const census: HeapCensus = new Map();
   for (let i = 0; i < parsed.nodes.length; i += width) {
     const type = types[parsed.nodes[i + typeAt]];
+    // The browser's own objects live outside the JS heap that the figures read.
+    if (type === 'native') continue;
     const name = parsed.strings[parsed.nodes[i + nameAt]];
-    const key = type === 'object' || type === 'native' ? name : `(${type})`;
+    const key = type === 'object' ? name : `(${type})`;
     const entry = census.get(key) ?? { count: 0, bytes: 0 };
     entry.count += 1;
     entry.bytes += parsed.nodes[i + sizeAt];
