@@ -53,6 +53,8 @@ async function rowsLoad(browser: Browser, url: string, token: string): Promise<R
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     const seen = await sightings(page, ['report-list-mounted', 'report-rows'], 120_000);
+    // The resolved tab's counts may still be on their way: wait until no report request is left.
+    await page.waitForLoadState('networkidle');
     const timing = await page.evaluate(() => {
       const navigation = performance.getEntriesByType('navigation')[0] as
         PerformanceNavigationTiming | undefined;
@@ -168,6 +170,7 @@ export async function runSignin(
     table(
       [
         'scripts run (DOMContentLoaded)',
+        'splash page in the page',
         'tab in the page',
         'first list request',
         'last answer (both tabs)',
@@ -176,6 +179,7 @@ export async function runSignin(
       [
         [
           part('domContentLoaded'),
+          part('splash'),
           part('tabMounted'),
           part('firstRequest'),
           part('lastAnswer'),

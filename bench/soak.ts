@@ -239,6 +239,9 @@ export async function runSoak(
     chatSocketFaults,
   };
   const grew = censusGrowth(censusStart!, censusEnd!, 12);
+  // Compiled code (V8's code objects) grows as functions are compiled and optimised; the rest is data.
+  const codeGrowth = (censusEnd!.get('(code)')?.bytes ?? 0) - (censusStart!.get('(code)')?.bytes ?? 0);
+  const dataGrowth = (end.heap - start.heap - codeGrowth) / start.heap;
   const leftBehind = end.sockets > 0 || end.serviceClients > 0;
   const met = growth < SOAK_HEAP_GOAL && !leftBehind && chatSocketFaults.length === 0;
   console.log(
@@ -270,7 +273,7 @@ export async function runSoak(
         (entry) =>
           `${entry.key} ${entry.bytes >= 0 ? '+' : ''}${(entry.bytes / 1024).toFixed(0)} KB (${entry.count >= 0 ? '+' : ''}${entry.count})`,
       )
-      .join('; ')}.`,
+      .join('; ')}. Without the compiled code the heap grew ${(dataGrowth * 100).toFixed(1)}%.`,
   ].join('\n');
   return { figures, section };
 }
