@@ -95,6 +95,11 @@ export const en = {
   'attachment.LABEL_TAKE_VIDEO': 'Take video',
   'attachment.LABEL_CHOOSE_VIDEO': 'Choose video from Library',
   'attachment.BUTTON_CANCEL': 'Cancel',
+  'attachment.ERROR_VIDEO_TOO_LARGE':
+    'This video is {{size}} MB, more than the {{limit}} MB that can be sent. Please choose or record a shorter video.',
+  'attachment.ERROR_PHOTO_TOO_LARGE':
+    'This photo is {{size}} MB, more than the {{limit}} MB that can be sent. Please choose a smaller photo.',
+  'attachment.ERROR_UNREADABLE': 'The video could not be read. Please choose or record it again.',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;

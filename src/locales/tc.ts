@@ -97,4 +97,9 @@ export const tc: Record<TranslationKey, string> = {
   'attachment.LABEL_TAKE_VIDEO': '拍攝影片',
   'attachment.LABEL_CHOOSE_VIDEO': '從圖庫中選擇影片',
   'attachment.BUTTON_CANCEL': '取消',
+  'attachment.ERROR_VIDEO_TOO_LARGE':
+    '此影片大小為 {{size}} MB，超過可傳送的上限 {{limit}} MB。請選擇或拍攝較短的影片。',
+  'attachment.ERROR_PHOTO_TOO_LARGE':
+    '此照片大小為 {{size}} MB，超過可傳送的上限 {{limit}} MB。請選擇較小的照片。',
+  'attachment.ERROR_UNREADABLE': '無法讀取此影片。請重新選擇或拍攝。',
 };

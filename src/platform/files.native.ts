@@ -1,10 +1,17 @@
-import { File, Paths } from 'expo-file-system';
+import { File, FileMode, Paths } from 'expo-file-system';
 
 import type { Files } from './files';
 
 export const files: Files = {
   async readBase64(uri) {
     return new File(uri).base64();
+  },
+  async openSlices(uri) {
+    const handle = new File(uri).open(FileMode.ReadOnly);
+    return {
+      read: async (length) => handle.readBytes(length),
+      close: () => handle.close(),
+    };
   },
   async size(uri) {
     const file = new File(uri);

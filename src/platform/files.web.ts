@@ -34,6 +34,19 @@ export const files: Files = {
   async readBase64(uri) {
     return base64OfBlob(await blobOf(uri));
   },
+  async openSlices(uri) {
+    // The blob of a picked file stands for it; its slices are read one at a time.
+    const blob = await blobOf(uri);
+    let offset = 0;
+    return {
+      async read(length) {
+        const slice = blob.slice(offset, offset + length);
+        offset += slice.size;
+        return new Uint8Array(await slice.arrayBuffer());
+      },
+      close() {},
+    };
+  },
   async size(uri) {
     try {
       return (await blobOf(uri)).size;
