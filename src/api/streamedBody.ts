@@ -24,9 +24,14 @@ export type OpenSlices = (uri: string) => Promise<SliceReader>;
 export interface StreamedBody {
   /** The length of the whole body in bytes. */
   readonly size: number;
-  /** The JSON text up to the file's base64 (a video's data URI prefix included). */
+  /** The JSON text up to the content (a video's data URI prefix included). */
   readonly head: string;
-  /** The file sent as base64 between head and tail; none for a body of text only. */
+  /**
+   * Content that is already text (a photo's data URI), as it stands in the JSON, or
+   * "". Kept apart from the head: joining them would copy it.
+   */
+  readonly text: string;
+  /** The file sent as base64 after the head; none for a body of text only. */
   readonly file: { readonly uri: string; readonly size: number } | null;
   /** The JSON text after the file's base64. */
   readonly tail: string;
@@ -48,8 +53,11 @@ export function base64Length(bytes: number): number {
   return Math.ceil(bytes / 3) * 4;
 }
 
+const NON_ASCII = /[^\u0000-\u007f]/;
+
 /** The length in bytes of the UTF-8 form of a text, as `TextEncoder` writes it. */
 export function utf8Length(text: string): number {
+  if (!NON_ASCII.test(text)) return text.length;
   let length = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
@@ -127,32 +135,48 @@ export function planAssetBody(asset: AssetUpload, fileSize: number | null): Stre
     return {
       size: utf8Length(head) + base64Length(fileSize) + utf8Length(after),
       head,
+      text: '',
       file: { uri: asset.file_content, size: fileSize },
       tail: after,
     };
   }
-  const head = before + jsonInner(asset.file_content);
-  return { size: utf8Length(head) + utf8Length(after), head, file: null, tail: after };
+  const text = jsonInner(asset.file_content);
+  return {
+    size: utf8Length(before) + utf8Length(text) + utf8Length(after),
+    head: before,
+    text,
+    file: null,
+    tail: after,
+  };
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 const PAD = '='.charCodeAt(0);
+// Two characters of base64 for every 12 bits, as one 16-bit store; the table is
+// written for the machine's byte order.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const PAIRS = new Uint16Array(4096);
+for (let v = 0; v < 4096; v++) {
+  const first = CODES[v >>> 6];
+  const second = CODES[v & 63];
+  PAIRS[v] = LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+}
 
 /** The base64 text of `bytes` as ASCII bytes (with padding at the end). */
 export function base64Bytes(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(base64Length(bytes.length));
   const whole = bytes.length - (bytes.length % 3);
-  let o = 0;
+  const pairs = new Uint16Array(out.buffer, 0, out.length >>> 1);
+  let p = 0;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = CODES[n >>> 18];
-    out[o++] = CODES[(n >>> 12) & 63];
-    out[o++] = CODES[(n >>> 6) & 63];
-    out[o++] = CODES[n & 63];
+    pairs[p++] = PAIRS[n >>> 12];
+    pairs[p++] = PAIRS[n & 4095];
   }
   const rest = bytes.length - whole;
   if (rest > 0) {
+    let o = p * 2;
     const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
     out[o++] = CODES[n >>> 18];
     out[o++] = CODES[(n >>> 12) & 63];
@@ -200,13 +224,14 @@ async function readFully(reader: SliceReader, length: number): Promise<Uint8Arra
 }
 
 /**
- * The pieces of a body, in order: UTF-8 of the head, base64 of each slice of the
- * file, UTF-8 of the tail. Each piece is at most about a mebibyte. A file that
+ * The pieces of a body, in order: UTF-8 of the head, of the text content, base64 of
+ * each slice of the file, UTF-8 of the tail. Each piece is at most about a mebibyte. A file that
  * cannot be read, or whose length is no longer the planned size, ends the pieces
  * with a `FileReadError`.
  */
 export async function* bodyPieces(body: StreamedBody, open: OpenSlices): AsyncGenerator<Uint8Array> {
   yield* textPieces(body.head);
+  yield* textPieces(body.text);
   if (body.file) {
     let reader: SliceReader;
     try {

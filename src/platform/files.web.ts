@@ -35,16 +35,35 @@ export const files: Files = {
     return base64OfBlob(await blobOf(uri));
   },
   async openSlices(uri) {
-    // The blob of a picked file stands for it; its slices are read one at a time.
-    const blob = await blobOf(uri);
-    let offset = 0;
+    // The picked file's blob, streamed: far quicker than a read per slice. Each read
+    // fills the asked length from the stream's chunks (less only at the end).
+    const reader = (await blobOf(uri)).stream().getReader();
+    let chunk: Uint8Array = new Uint8Array(0);
+    let ended = false;
     return {
       async read(length) {
-        const slice = blob.slice(offset, offset + length);
-        offset += slice.size;
-        return new Uint8Array(await slice.arrayBuffer());
+        const out = new Uint8Array(length);
+        let filled = 0;
+        while (filled < length) {
+          if (chunk.length === 0) {
+            if (ended) break;
+            const next = await reader.read();
+            if (next.done) {
+              ended = true;
+              break;
+            }
+            chunk = next.value;
+          }
+          const take = Math.min(length - filled, chunk.length);
+          out.set(chunk.subarray(0, take), filled);
+          chunk = chunk.subarray(take);
+          filled += take;
+        }
+        return filled === length ? out : out.subarray(0, filled);
       },
-      close() {},
+      close() {
+        reader.cancel().catch(() => undefined);
+      },
     };
   },
   async size(uri) {

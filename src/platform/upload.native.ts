@@ -1,7 +1,8 @@
 import { Directory, File, FileMode, Paths, UploadType } from 'expo-file-system';
 
 import { log } from '../lib/log';
-import { abortError, type Upload } from './upload';
+import { abortError } from './abortError';
+import type { Upload } from './upload';
 
 // The pieces are written through a file handle to a file of their own in the cache
 // folder, which the upload task then sends as the raw body (binary content) with

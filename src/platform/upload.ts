@@ -33,11 +33,4 @@ export interface Upload {
   send(request: UploadRequest): Promise<UploadAnswer>;
 }
 
-/** The failure of an upload stopped by its signal. */
-export function abortError(): Error {
-  const error = new Error('The upload was cancelled.');
-  error.name = 'AbortError';
-  return error;
-}
-
 export declare const upload: Upload;
