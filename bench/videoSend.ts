@@ -34,7 +34,15 @@ export function videoFile(bytes: number): { path: string; bytes: number; kind: s
         [
           ...['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-t', '10'],
           ...['-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', rate, '-minrate', rate, '-maxrate', rate],
-          ...['-bufsize', String(Number(rate) / 2), '-x264-params', 'nal-hrd=cbr', '-pix_fmt', 'yuv420p', path],
+          ...[
+            '-bufsize',
+            String(Number(rate) / 2),
+            '-x264-params',
+            'nal-hrd=cbr',
+            '-pix_fmt',
+            'yuv420p',
+            path,
+          ],
         ],
         { stdio: ['ignore', 'ignore', 'pipe'] },
       );
@@ -90,7 +98,17 @@ export async function measureFile(
 
 export function sendTable(figures: SizeFigures[]): string {
   return table(
-    ['file', 'send', 'base', 'peak (readings)', 'peak (trace)', 'growth', 'multiple of file', 'app s', 'curl s'],
+    [
+      'file',
+      'send',
+      'base',
+      'peak (readings)',
+      'peak (trace)',
+      'growth',
+      'multiple of file',
+      'app s',
+      'curl s',
+    ],
     figures.flatMap((size) =>
       size.sends.map((send, i) => [
         mb(size.bytes),

@@ -67,7 +67,11 @@ const ENTRY = `
  * (the page signs in with the token the context stores, as the app does).
  */
 export async function writeUploadPage(appOut: string, address: string): Promise<void> {
-  const env = { NODE_ENV: 'production', EXPO_PUBLIC_SERVICE_ENV: 'development', EXPO_PUBLIC_DEV_ADDRESS: address };
+  const env = {
+    NODE_ENV: 'production',
+    EXPO_PUBLIC_SERVICE_ENV: 'development',
+    EXPO_PUBLIC_DEV_ADDRESS: address,
+  };
   const bundle = await build({
     stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
     bundle: true,

@@ -77,7 +77,12 @@ export async function sendOnPage(
     const base = await settledHeap(cdp);
 
     await browser.startTracing(page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'disabled-by-default-v8.gc'],
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8',
+        'disabled-by-default-v8.gc',
+      ],
     });
     const stop = { done: false };
     const polling = poll(cdp, stop);
