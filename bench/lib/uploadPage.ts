@@ -12,8 +12,8 @@ import { ROOT } from './paths';
 export const UPLOAD_PAGE = 'bench-upload/index.html';
 
 // What the page does, in the page: a picked video is queued as the chat queues one
-// (its blob address), a picked photo as the picker hands one (read as base64 into a
-// data URI, shown in a preview as the attachment row shows it).
+// (its blob address), a picked photo as the picker and the chat's record make one
+// (read as base64, joined into a data URI) and shown as the attachment row shows it.
 const ENTRY = `
   import { assets } from './src/api/groups/assets';
   const page = window;
@@ -44,6 +44,9 @@ const ENTRY = `
           file_type: 'image',
           meta: JSON.stringify({ fileName: file.name, type: 'image/jpeg', fileSize: file.size }),
         };
+        // The attachment row's Image (react-native-web) matches the address against its
+        // SVG pattern when it draws, which makes the joined text one string: the same here.
+        /^(data:image.svg.xml;utf8,)(.*)/.test(page.queued.file_content);
         const preview = document.getElementById('preview');
         preview.onload = () => resolve(file.size);
         preview.src = page.queued.file_content;
@@ -57,8 +60,10 @@ const ENTRY = `
     const answer = await assets.createAsset({ asset: page.queued }, {
       onProgress: (sent, total) => progress.push([Math.round(performance.now() - started), sent, total]),
     });
+    const sent = progress.find((entry) => entry[1] === entry[2]);
     return { answer: { meta: answer.meta, id: answer.data && answer.data.asset && answer.data.asset._id },
-             ms: performance.now() - started, progress: progress.length };
+             ms: performance.now() - started, progress: progress.length,
+             firstProgressMs: progress.length ? progress[0][0] : null, sentMs: sent ? sent[0] : null };
   };
 `;
 

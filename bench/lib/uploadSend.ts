@@ -90,7 +90,12 @@ export async function sendOnPage(
       answer: { meta: { code: number; message?: string }; id?: string };
       ms: number;
       progress: number;
+      firstProgressMs: number | null;
+      sentMs: number | null;
     };
+    console.log(
+      `  ${kind} send: first progress at ${result.firstProgressMs} ms, all sent at ${result.sentMs} ms, answer at ${Math.round(result.ms)} ms`,
+    );
     stop.done = true;
     const polledPeak = await polling;
     const tracedPeak = tracePeak(await browser.stopTracing());
