@@ -100,6 +100,8 @@ export const en = {
   'attachment.ERROR_PHOTO_TOO_LARGE':
     'This photo is {{size}} MB, more than the {{limit}} MB that can be sent. Please choose a smaller photo.',
   'attachment.ERROR_UNREADABLE': 'The video could not be read. Please choose or record it again.',
+  'attachment.LABEL_UPLOAD_PROGRESS': 'Sending, {{percent}}% done',
+  'attachment.BUTTON_CANCEL_UPLOAD': 'Cancel sending',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;

@@ -102,4 +102,6 @@ export const tc: Record<TranslationKey, string> = {
   'attachment.ERROR_PHOTO_TOO_LARGE':
     '此照片大小為 {{size}} MB，超過可傳送的上限 {{limit}} MB。請選擇較小的照片。',
   'attachment.ERROR_UNREADABLE': '無法讀取此影片。請重新選擇或拍攝。',
+  'attachment.LABEL_UPLOAD_PROGRESS': '正在傳送，已完成 {{percent}}%',
+  'attachment.BUTTON_CANCEL_UPLOAD': '取消傳送',
 };
