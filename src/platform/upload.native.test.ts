@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { assets, checkAssetSize, UPLOAD_LIMIT_BYTES } from '../api/groups/assets';
+import { assets, checkAssetSize, UPLOAD_LIMIT_BYTES, uploadAttachment } from '../api/groups/assets';
 import { SLICE_BYTES } from '../api/streamedBody';
 import type { AssetUpload } from '../api/records';
 import { ServiceConfig } from '../config/ServiceConfig';
@@ -76,7 +76,7 @@ function videoFile(bytes: number): { asset: AssetUpload; data: Buffer } {
   const data = Buffer.alloc(bytes);
   for (let i = 0; i < bytes; i++) data[i] = (i * 7919) % 251;
   const file = new File(Paths.document, 'clip.mp4');
-  file.create();
+  file.create({ overwrite: true });
   file.write(new Uint8Array(data));
   return {
     data,
@@ -157,6 +157,14 @@ describe('a video upload on a phone', () => {
     expect(leftInCache()).toHaveLength(1);
     controller.abort();
     expect(await result).toEqual({ meta: { code: 598, message: 'Network error' } });
+    expect(leftInCache()).toEqual([]);
+
+    // The chat's upload of an attachment tells a cancel apart from a network failure.
+    const again = new AbortController();
+    const chat = uploadAttachment(videoFile(3000).asset, () => undefined, again.signal);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    again.abort();
+    await expect(chat).rejects.toMatchObject({ name: 'AbortError' });
     expect(leftInCache()).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { localizer } from '../../locales/Localizer';
 import { log } from '../../lib/log';
+import { abortError } from '../../platform/abortError';
 import { files } from '../../platform/files';
 import type { AssetBody, AssetData, AssetUpload, ResponseEnvelope } from '../records';
 import { RequestClient } from '../RequestClient';
@@ -89,6 +90,21 @@ async function createAsset(body: AssetBody, options?: UploadOptions): Promise<Re
     { size: plan.size, pieces: () => bodyPieces(plan, (uri) => files.openSlices(uri)) },
     options,
   );
+}
+
+/**
+ * The upload of one queued attachment for the chat: `createAsset` with progress
+ * (bytes sent, body size) and cancel. A cancelled upload rejects with an AbortError,
+ * so that it is not taken for a network failure to be tried again.
+ */
+export async function uploadAttachment(
+  attachment: AssetUpload,
+  onProgress: (sent: number, total: number) => void,
+  signal: AbortSignal,
+): Promise<ResponseEnvelope<AssetData>> {
+  const answer = await createAsset({ asset: attachment }, { onProgress, signal });
+  if (signal.aborted) throw abortError();
+  return answer;
 }
 
 export const assets = {
