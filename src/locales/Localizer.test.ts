@@ -81,8 +81,8 @@ describe('lookup', () => {
 });
 
 describe('string tables', () => {
-  it('hold the same keys in the same order, the 95 stored ones first', () => {
-    // Texts of the app's own features follow the stored keys, whose last is this one.
+  it("hold the same keys in the same order: the 95 stored ones first, the app's own after them", () => {
+    // The stored keys end with the chooser's cancel button; texts the app adds follow it.
     expect(Object.keys(en).indexOf('attachment.BUTTON_CANCEL')).toBe(94);
     expect(Object.keys(tc)).toEqual(Object.keys(en));
   });

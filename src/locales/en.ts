@@ -95,6 +95,8 @@ export const en = {
   'attachment.LABEL_TAKE_VIDEO': 'Take video',
   'attachment.LABEL_CHOOSE_VIDEO': 'Choose video from Library',
   'attachment.BUTTON_CANCEL': 'Cancel',
+  'notifications.CHANNEL_DEFAULT': 'Reports and messages',
+  'notifications.CHANNEL_FOREGROUND': 'While the app is open',
   'attachment.ERROR_VIDEO_TOO_LARGE':
     'This video is {{size}} MB, more than the {{limit}} MB that can be sent. Please choose or record a shorter video.',
   'attachment.ERROR_PHOTO_TOO_LARGE':

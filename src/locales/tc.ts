@@ -97,6 +97,8 @@ export const tc: Record<TranslationKey, string> = {
   'attachment.LABEL_TAKE_VIDEO': '拍攝影片',
   'attachment.LABEL_CHOOSE_VIDEO': '從圖庫中選擇影片',
   'attachment.BUTTON_CANCEL': '取消',
+  'notifications.CHANNEL_DEFAULT': '報告及訊息',
+  'notifications.CHANNEL_FOREGROUND': '使用程式時',
   'attachment.ERROR_VIDEO_TOO_LARGE':
     '此影片大小為 {{size}} MB，超過可傳送的上限 {{limit}} MB。請選擇或拍攝較短的影片。',
   'attachment.ERROR_PHOTO_TOO_LARGE':
