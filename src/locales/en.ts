@@ -97,6 +97,7 @@ export const en = {
   'attachment.BUTTON_CANCEL': 'Cancel',
   'notifications.CHANNEL_DEFAULT': 'Reports and messages',
   'notifications.CHANNEL_FOREGROUND': 'While the app is open',
+  'navigation.ERROR_ADDRESS': 'This address does not name a report, an issue or a staff member.',
   'attachment.ERROR_VIDEO_TOO_LARGE':
     'This video is {{size}} MB, more than the {{limit}} MB that can be sent. Please choose or record a shorter video.',
   'attachment.ERROR_PHOTO_TOO_LARGE':

@@ -99,6 +99,7 @@ export const tc: Record<TranslationKey, string> = {
   'attachment.BUTTON_CANCEL': '取消',
   'notifications.CHANNEL_DEFAULT': '報告及訊息',
   'notifications.CHANNEL_FOREGROUND': '使用程式時',
+  'navigation.ERROR_ADDRESS': '此網址並非指向任何報告、問題或員工。',
   'attachment.ERROR_VIDEO_TOO_LARGE':
     '此影片大小為 {{size}} MB，超過可傳送的上限 {{limit}} MB。請選擇或拍攝較短的影片。',
   'attachment.ERROR_PHOTO_TOO_LARGE':

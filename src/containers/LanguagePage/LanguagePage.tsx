@@ -5,12 +5,11 @@ import { ListDivider } from '../../lib/ListDivider';
 import { Colours } from '../../lib/colours';
 import { selectStyles } from '../../lib/styles';
 import { Navigation } from '../../navigation/Navigation';
+import type { TabScreenProps } from '../../navigation/params';
 import { LanguageList } from './LanguageList';
 import { callbackRegistry } from './callbackRegistry';
 
-interface Props {
-  route?: { params?: { selectedLanguage?: unknown; handleOnChangeKey?: unknown } };
-}
+type Props = TabScreenProps<'languagePage'>;
 
 /** The language chooser: a tap closes the page, then hands the choice to the settings page. */
 export function LanguagePage({ route }: Props) {

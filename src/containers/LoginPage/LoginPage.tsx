@@ -11,6 +11,7 @@ import { Colours } from '../../lib/colours';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
+import type { RootScreenProps } from '../../navigation/params';
 import { device } from '../../platform/device';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { restartApp } from '../../platform/restart';
@@ -19,9 +20,7 @@ export const SIGN_IN_WAIT_MS = 1000;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Props {
-  route?: { params?: { casLoginTime?: unknown } };
-}
+type Props = RootScreenProps<'loginPage'>;
 
 export function handleLoginFailure(meta: ResponseMeta | undefined): void {
   AlertUtility.show(t('lib.AlertUtility.ERROR'), messageWithCode(meta));

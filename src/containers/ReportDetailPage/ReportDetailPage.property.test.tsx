@@ -40,7 +40,7 @@ describe('ReportDetailPage with any answers', () => {
               .spyOn(ServiceApi.messages, 'getTotalUnreadMessages')
               .mockImplementation(inTurn(unread) as never);
             const open = jest.spyOn(Navigation, 'open').mockImplementation(() => undefined);
-            const view = render(<ReportDetailPage route={{ params: { report_id: reportId } }} />);
+            const view = render(<ReportDetailPage route={{ params: { report_id: reportId } as never }} />);
             await settle();
             expect(watch.faults()).toEqual([]);
 

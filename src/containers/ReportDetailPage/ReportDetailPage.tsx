@@ -12,6 +12,7 @@ import { UnreadBadgeArrow } from '../../lib/UnreadBadge';
 import { selectStyles } from '../../lib/styles';
 import { localizer, t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
+import type { RootScreenProps } from '../../navigation/params';
 import { IssueMark } from './IssueMark';
 import {
   DETAIL_DATE_PATTERN,
@@ -23,9 +24,7 @@ import {
   toCount,
 } from './reportDetailText';
 
-interface Props {
-  route?: { params?: { report_id?: unknown; refresh_date?: unknown } };
-}
+type Props = RootScreenProps<'reportDetailPage'>;
 
 interface DetailState {
   loading: boolean;
@@ -225,7 +224,11 @@ const IssueRow = memo(function IssueRow({ item, rowId }: { item: ReportItem; row
       accessibilityRole="button"
       style={({ pressed }) => [styles.issueRow, pressed && styles.pressed]}
       onPress={() => {
-        if (itemId) Navigation.open('reportChatPage', { report_item_id: itemId, hideTabBar: true });
+        // The report travels along, so the chat's address names the report under it.
+        const reportId = idOf(item.report_id);
+        const report = reportId ? { report_id: reportId } : null;
+        if (itemId)
+          Navigation.open('reportChatPage', { report_item_id: itemId, ...report, hideTabBar: true });
       }}
     >
       <IssueMark

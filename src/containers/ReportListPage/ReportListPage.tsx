@@ -11,6 +11,7 @@ import { Colours } from '../../lib/colours';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
+import type { TabScreenProps } from '../../navigation/params';
 import { ReportRow } from './ReportRow';
 import { toCount } from './reportText';
 
@@ -58,9 +59,17 @@ export async function getTotalUnreadMessages(reportId: unknown): Promise<number>
 }
 
 /** The Issues tab: the reports of the user's restaurants, pending and resolved. */
-export function ReportListPage() {
+export function ReportListPage({ route, navigation }: TabScreenProps<'reportListPage'>) {
   const [state, setState] = useState<ListState>(initialState);
-  const [index, setIndex] = useState(0);
+  const [index, setIndex] = useState(route?.params?.tab === 'resolved' ? 1 : 0);
+  // The address names the page shown, so a reload opens it again.
+  const onIndexChange = useCallback(
+    (next: number) => {
+      setIndex(next);
+      navigation?.setParams({ tab: next === 1 ? 'resolved' : undefined });
+    },
+    [navigation],
+  );
   const layout = useWindowDimensions();
 
   /** Loads one tab: empties it, loads its reports and then all their counts at once. */
@@ -116,7 +125,7 @@ export function ReportListPage() {
         navigationState={navigationState}
         renderScene={renderScene}
         renderTabBar={renderTabBar}
-        onIndexChange={setIndex}
+        onIndexChange={onIndexChange}
         // The resolved tab draws its rows when it is first entered (both tabs load at once
         // all the same), which keeps its list out of the busy first moments of the screen.
         lazy
@@ -124,7 +133,7 @@ export function ReportListPage() {
         initialLayout={{ width: layout.width }}
       />
     ),
-    [navigationState, layout.width],
+    [navigationState, layout.width, onIndexChange],
   );
 
   return (

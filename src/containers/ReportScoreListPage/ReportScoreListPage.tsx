@@ -10,11 +10,10 @@ import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
 import { Colours } from '../../lib/colours';
 import { selectStyles } from '../../lib/styles';
 import { localizer, t } from '../../locales/Localizer';
+import type { RootScreenProps } from '../../navigation/params';
 import { chooseMark, groupScores, scoreChoices, sheetRecords, type ScoreItemView } from './scoreSheet';
 
-interface Props {
-  route?: { params?: { report_id?: unknown } };
-}
+type Props = RootScreenProps<'reportScoreListPage'>;
 
 interface SheetState {
   loading: boolean;

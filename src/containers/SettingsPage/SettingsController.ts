@@ -8,7 +8,7 @@ import { Navigation } from '../../navigation/Navigation';
 import { device } from '../../platform/device';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { restartApp } from '../../platform/restart';
-import { callbackRegistry } from '../LanguagePage/callbackRegistry';
+import { SETTINGS_LANGUAGE_CALLBACK, callbackRegistry } from '../LanguagePage/callbackRegistry';
 
 export const LANGUAGE_RELOAD_WAIT_MS = 3000;
 export const LOGOUT_WAIT_MS = 1000;
@@ -59,7 +59,7 @@ export class SettingsController {
   readonly callbackKey: string;
 
   constructor() {
-    this.callbackKey = callbackRegistry.register(this.languageCallback);
+    this.callbackKey = callbackRegistry.register(this.languageCallback, SETTINGS_LANGUAGE_CALLBACK);
   }
 
   private languageCallback = (value: string, name: string): void => {

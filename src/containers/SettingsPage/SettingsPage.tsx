@@ -10,11 +10,10 @@ import { Colours } from '../../lib/colours';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
+import type { TabScreenProps } from '../../navigation/params';
 import { SettingsController } from './SettingsController';
 
-interface Props {
-  route?: { params?: { enterTime?: unknown } };
-}
+type Props = TabScreenProps<'settingsPage'>;
 
 /** The per-device settings, the about pages and logout. */
 export function SettingsPage({ route }: Props) {

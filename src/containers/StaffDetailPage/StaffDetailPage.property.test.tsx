@@ -47,7 +47,7 @@ describe('the staff editor with any record and any picks', () => {
           const watch = watchScreen();
           try {
             jest.spyOn(ServiceApi.caterer_staffs, 'getCatererStaffById').mockResolvedValue(answer as never);
-            const params = { action: 'edit', staff_id: staffId };
+            const params = { action: 'edit' as const, staff_id: staffId };
             const view = render(<StaffDetailPage route={{ params }} />);
             await settle();
             for (const pick of picked) {

@@ -8,11 +8,10 @@ import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
 import { Colours } from '../../lib/colours';
 import { selectStyles } from '../../lib/styles';
 import { localizer, t } from '../../locales/Localizer';
-import { useStaffEditor, type StaffEditorParams } from './StaffEditor';
+import type { RootScreenProps } from '../../navigation/params';
+import { useStaffEditor } from './StaffEditor';
 
-interface Props {
-  route?: { params?: StaffEditorParams };
-}
+type Props = RootScreenProps<'staffDetailPage'>;
 
 /** The editor of one caterer staff account, in add or edit mode. */
 export function StaffDetailPage({ route }: Props) {

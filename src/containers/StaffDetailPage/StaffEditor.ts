@@ -166,7 +166,11 @@ export class StaffEditor {
 
   handleAddRestaurant = (): void => {
     this.setState({ added: false });
-    Navigation.open('restaurantListPage');
+    // The picker's address names the editor it picks for.
+    Navigation.open(
+      'restaurantListPage',
+      this.isAdd || !this.staffId ? { action: 'add' } : { action: 'edit', staff_id: this.staffId },
+    );
   };
 
   /** The body of an add or a save, from the fields as they stand. */

@@ -8,11 +8,10 @@ import { text } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
+import type { TabScreenProps } from '../../navigation/params';
 import { useStaffList } from './StaffListLoader';
 
-interface Props {
-  route?: { params?: { reloadTime?: unknown; [other: string]: unknown } };
-}
+type Props = TabScreenProps<'staffListPage'>;
 
 /** The caterer's staff accounts; a tap opens one in the editor. */
 export function StaffListPage({ route }: Props) {
