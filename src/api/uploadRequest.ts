@@ -8,6 +8,7 @@ import { upload } from '../platform/upload';
 import type { ResponseEnvelope } from './records';
 import { RequestClient } from './RequestClient';
 import { FileReadError } from './streamedBody';
+import { startIdleLimit, UPLOAD_IDLE_LIMIT_MS } from './timeLimits';
 
 export interface UploadOptions {
   /** Bytes of the body sent so far, and the body's size. */
@@ -19,38 +20,6 @@ export interface UploadOptions {
 export interface PiecedBody {
   size: number;
   pieces(): AsyncIterable<Uint8Array>;
-}
-
-/** A positive whole number of milliseconds from a build setting, or the default. */
-function milliseconds(setting: string | undefined, fallback: number): number {
-  const value = Number(setting);
-  return setting && /^\s*\d+\s*$/.test(setting) && value > 0 && Number.isSafeInteger(value)
-    ? value
-    : fallback;
-}
-
-/** The longest an upload may go without progress (preparing or sending); progress starts it again. */
-export const UPLOAD_IDLE_LIMIT_MS = milliseconds(process.env.EXPO_PUBLIC_UPLOAD_IDLE_LIMIT_MS, 60_000);
-
-/** Aborts `controller` once `limitMs` pass without a call of `progress`. */
-function idleLimit(limitMs: number, controller: AbortController) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      expired = true;
-      controller.abort();
-    }, limitMs);
-  };
-  let expired = false;
-  arm();
-  return {
-    progress: () => !expired && arm(),
-    get expired() {
-      return expired;
-    },
-    stop: () => clearTimeout(timer),
-  };
 }
 
 /** The envelope of a file that could not be read: its message and code, as the service's would be shown. */
@@ -72,12 +41,15 @@ export async function postPieces<D>(
     log.warn('Network error -> the stored token could not be read:', String(error));
     return RequestClient._networkError();
   }
+  // One signal stops the adapter: the caller's cancel, or a stall past the idle limit
+  // (preparing the body or sending it; each piece and each progress event starts it again).
   const controller = new AbortController();
-  const cancel = () => controller.abort();
+  const stop = () => controller.abort();
   const { signal } = options;
-  if (signal?.aborted) cancel();
-  signal?.addEventListener('abort', cancel, { once: true });
-  const limit = idleLimit(UPLOAD_IDLE_LIMIT_MS, controller);
+  if (signal?.aborted) stop();
+  signal?.addEventListener('abort', stop, { once: true });
+  const limit = startIdleLimit(UPLOAD_IDLE_LIMIT_MS);
+  limit.signal.addEventListener('abort', stop, { once: true });
   async function* pieces() {
     for await (const piece of body.pieces()) {
       limit.progress();
@@ -85,17 +57,18 @@ export async function postPieces<D>(
     }
   }
   try {
-    const answer = await upload.send({
+    const sent = upload.send({
       url,
       headers,
       size: body.size,
       pieces: pieces(),
       signal: controller.signal,
-      onProgress: (sent, total) => {
+      onProgress: (done, total) => {
         limit.progress();
-        options.onProgress?.(sent, total);
+        options.onProgress?.(done, total);
       },
     });
+    const answer = await Promise.race([sent, limit.expired]);
     return (await RequestClient._handleAnswerText(answer.text)) as ResponseEnvelope<D>;
   } catch (error) {
     if (error instanceof FileReadError) {
@@ -103,11 +76,11 @@ export async function postPieces<D>(
       return readFailure(error);
     }
     if (signal?.aborted) log.info('The upload was cancelled.');
-    else if (limit.expired) log.warn(`Network error -> no progress for ${UPLOAD_IDLE_LIMIT_MS} ms`);
+    else if (limit.signal.aborted) log.warn(`Network error -> no progress for ${UPLOAD_IDLE_LIMIT_MS} ms`);
     else log.warn(`Network error -> ${String(error)}`);
     return RequestClient._networkError();
   } finally {
     limit.stop();
-    signal?.removeEventListener('abort', cancel);
+    signal?.removeEventListener('abort', stop);
   }
 }

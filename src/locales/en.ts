@@ -98,6 +98,9 @@ export const en = {
   'notifications.CHANNEL_DEFAULT': 'Reports and messages',
   'notifications.CHANNEL_FOREGROUND': 'While the app is open',
   'navigation.ERROR_ADDRESS': 'This address does not name a report, an issue or a staff member.',
+  'lib.ErrorBoundary.TITLE': 'Something went wrong',
+  'lib.ErrorBoundary.MESSAGE': 'The app ran into a fault it cannot recover from. Restart it to carry on.',
+  'lib.ErrorBoundary.BUTTON_RESTART': 'Restart',
   'attachment.ERROR_VIDEO_TOO_LARGE':
     'This video is {{size}} MB, more than the {{limit}} MB that can be sent. Please choose or record a shorter video.',
   'attachment.ERROR_PHOTO_TOO_LARGE':

@@ -100,6 +100,9 @@ export const tc: Record<TranslationKey, string> = {
   'notifications.CHANNEL_DEFAULT': '報告及訊息',
   'notifications.CHANNEL_FOREGROUND': '使用程式時',
   'navigation.ERROR_ADDRESS': '此網址並非指向任何報告、問題或員工。',
+  'lib.ErrorBoundary.TITLE': '發生錯誤',
+  'lib.ErrorBoundary.MESSAGE': '應用程式遇到無法自行恢復的錯誤，請重新啟動以繼續使用。',
+  'lib.ErrorBoundary.BUTTON_RESTART': '重新啟動',
   'attachment.ERROR_VIDEO_TOO_LARGE':
     '此影片大小為 {{size}} MB，超過可傳送的上限 {{limit}} MB。請選擇或拍攝較短的影片。',
   'attachment.ERROR_PHOTO_TOO_LARGE':

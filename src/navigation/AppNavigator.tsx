@@ -16,8 +16,8 @@ import * as ExpoLinking from 'expo-linking';
 import { useMemo, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { Colours } from '../lib/colours';
 import { selectStyles } from '../lib/styles';
+import { theme } from '../lib/theme';
 import type { Localizer } from '../locales/Localizer';
 import { Navigation, navigationRef } from './Navigation';
 import {
@@ -29,7 +29,7 @@ import {
   type RootState,
 } from './linking';
 import type { RootStackParamList, TabBarParamList, TabParamList } from './params';
-import { rootScenes, tabs, type SceneSpec, type TabSpec } from './scenes';
+import { rootScenes, tabs, type SceneEntry, type TabEntry } from './scenes';
 import { openLink } from './startAddress';
 import { useStateChangeHook } from './stateChangeHook';
 
@@ -51,12 +51,12 @@ const framed = new Map<string, ComponentType<any>>();
  * phone the column is the whole width. Signed out, a scene of the session draws nothing
  * (the web's history can hand one back after logout; the login page follows at once).
  */
-function framedScene(scene: SceneSpec): ComponentType<any> {
+function framedScene(scene: SceneEntry): ComponentType<any> {
   let Framed = framed.get(scene.name);
   if (!Framed) {
     const Screen = scene.component;
     const needsSession = !OPEN_SCENES.has(scene.name);
-    const ground = { backgroundColor: scene.ground ?? Colours.white };
+    const ground = { backgroundColor: scene.ground ?? theme.colors.screen };
     Framed = function FramedScene(props: object) {
       if (needsSession && signedOut()) return null;
       return (
@@ -74,7 +74,7 @@ function framedScene(scene: SceneSpec): ComponentType<any> {
 
 type Translate = Localizer['t'];
 
-function barOptions(t: Translate, scene: SceneSpec): NativeStackNavigationOptions {
+function barOptions(t: Translate, scene: SceneEntry): NativeStackNavigationOptions {
   if (!scene.titleKey) return { headerShown: false };
   const fallback = t(scene.titleKey);
   return {
@@ -98,7 +98,7 @@ function webBackButton(goBack: () => void) {
   };
 }
 
-function sceneOptions(t: Translate, scene: SceneSpec) {
+function sceneOptions(t: Translate, scene: SceneEntry) {
   const base = barOptions(t, scene);
   const webBack = Platform.OS === 'web' && base.headerShown && scene.back !== false;
   return ({
@@ -137,7 +137,7 @@ function AddStaffButton({ t }: { t: Translate }) {
       }
     >
       <View style={styles.addButton}>
-        <MaterialIcons name="add" size={24} color={Colours.white} />
+        <MaterialIcons name="add" size={24} color={theme.colors.onAccent} />
       </View>
     </Pressable>
   );
@@ -154,7 +154,7 @@ interface TabNavigation {
   setOptions(options: { tabBarStyle?: unknown }): void;
 }
 
-function TabStack({ tab, t, tabNavigation }: { tab: TabSpec; t: Translate; tabNavigation: TabNavigation }) {
+function TabStack({ tab, t, tabNavigation }: { tab: TabEntry; t: Translate; tabNavigation: TabNavigation }) {
   const Stack = useMemo(() => createNativeStackNavigator<TabParamList>(), []);
   return (
     <Stack.Navigator initialRouteName={tab.scenes[0].name}>
@@ -194,9 +194,9 @@ function MainTabs({ t, userMode }: { t: Translate; userMode: string }) {
         lazy: true,
         tabBarShowIcon: true,
         tabBarShowLabel: true,
-        tabBarActiveTintColor: Colours.accent,
-        tabBarInactiveTintColor: Colours.inactiveTab,
-        tabBarIndicatorStyle: { backgroundColor: Colours.accent, top: 0 },
+        tabBarActiveTintColor: theme.colors.accent,
+        tabBarInactiveTintColor: theme.colors.inactiveTab,
+        tabBarIndicatorStyle: { backgroundColor: theme.colors.accent, top: 0 },
         tabBarLabelStyle: styles.tabLabel,
         tabBarStyle: styles.tabBar,
       }}
@@ -213,7 +213,7 @@ function MainTabs({ t, userMode }: { t: Translate; userMode: string }) {
               <MaterialIcons
                 name={tab.icon}
                 size={22}
-                color={focused ? Colours.accent : Colours.inactiveIcon}
+                color={focused ? theme.colors.accent : theme.colors.mutedIcon}
               />
             ),
             tabBarStyle: focusedParams(route)?.hideTabBar ? { display: 'none' } : styles.tabBar,
@@ -311,7 +311,7 @@ export function AppNavigator({ t, userMode }: Props) {
 
 // The root's iOS and Android sets hold the same values.
 const rootStyles = {
-  bar: { backgroundColor: Colours.accent, color: Colours.white },
+  bar: { backgroundColor: theme.colors.accent, color: theme.colors.onAccent },
   // The 30 by 30 circle sits in a 44 by 44 touch area (hitSlop does nothing on the web),
   // which keeps the circle 10 from the bar's right edge.
   addTouch: {
@@ -329,7 +329,7 @@ const rootStyles = {
     justifyContent: 'center' as const,
   },
   back: { minWidth: 44, minHeight: 44, marginHorizontal: 4, justifyContent: 'center' as const },
-  tabBar: { backgroundColor: '#fff' },
+  tabBar: { backgroundColor: theme.colors.screen },
   ground: { flex: 1 },
   column: { flex: 1, width: '100%' as const, maxWidth: COLUMN_WIDTH, alignSelf: 'center' as const },
   tabLabel: { fontSize: 11, textTransform: 'none' as const },

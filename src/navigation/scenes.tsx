@@ -5,7 +5,7 @@ import { ReportListPage } from '../containers/ReportListPage/ReportListPage';
 import { SettingsPage } from '../containers/SettingsPage/SettingsPage';
 import { SplashPage } from '../containers/SplashPage/SplashPage';
 import { StaffListPage } from '../containers/StaffListPage/StaffListPage';
-import { Colours } from '../lib/colours';
+import { theme } from '../lib/theme';
 import type { TranslationKey } from '../locales/en';
 import type { RootSceneName, TabName, TabSceneName } from './params';
 // Scenes off the way to the first screen (the splash, the login page, the tabs): on the
@@ -24,7 +24,8 @@ import {
 
 // The scene table. Each screen is registered here as it lands, in the order below.
 
-export interface SceneSpec<Name extends RootSceneName | TabSceneName = RootSceneName | TabSceneName> {
+/** One row of the scene table: a scene key with its screen and bar. */
+export interface SceneEntry<Name extends RootSceneName | TabSceneName = RootSceneName | TabSceneName> {
   name: Name;
   component: ComponentType<any>;
   /** Translation key of the title; none: the scene shows no navigation bar. */
@@ -36,7 +37,7 @@ export interface SceneSpec<Name extends RootSceneName | TabSceneName = RootScene
 }
 
 /** The outer stack, in order; `mainPage` (the tab bar) is added by the navigator. */
-export const rootScenes: SceneSpec<RootSceneName>[] = [
+export const rootScenes: SceneEntry<RootSceneName>[] = [
   { name: 'splashPage', component: SplashPage },
   { name: 'loginPage', component: LoginPage, titleKey: 'routes.LOGIN', back: false },
   { name: 'casLoginPage', component: CasLoginPage, titleKey: 'routes.CAS_LOGIN', back: true },
@@ -52,17 +53,18 @@ export const rootScenes: SceneSpec<RootSceneName>[] = [
   },
 ];
 
-export interface TabSpec {
+/** One tab of the main tab bar with the scenes of its stack. */
+export interface TabEntry {
   name: TabName;
   labelKey: TranslationKey;
   icon: 'warning' | 'person' | 'settings';
   /** Only in caterer mode. */
   catererOnly?: boolean;
-  scenes: SceneSpec<TabSceneName>[];
+  scenes: SceneEntry<TabSceneName>[];
 }
 
 /** The tabs of the main tab bar, in order; a tab's key is that of its first scene. */
-export const tabs: TabSpec[] = [
+export const tabs: TabEntry[] = [
   {
     name: 'reportListPage',
     labelKey: 'routes.tab.ISSUES',
@@ -73,7 +75,7 @@ export const tabs: TabSpec[] = [
         component: ReportListPage,
         titleKey: 'routes.ISSUES',
         back: false,
-        ground: Colours.listBackground,
+        ground: theme.colors.listBackground,
       },
     ],
   },
@@ -97,7 +99,7 @@ export const tabs: TabSpec[] = [
         component: LanguagePage,
         titleKey: 'routes.LANGUAGE',
         back: true,
-        ground: Colours.listBackground,
+        ground: theme.colors.listBackground,
       },
     ],
   },

@@ -217,4 +217,36 @@ describe('a video upload on a phone', () => {
     expect(opened).not.toHaveBeenCalled();
     expect(sent).toHaveLength(0);
   });
+
+  it('ends a stalled upload as the 598 envelope after a minute without progress, not while progress comes', async () => {
+    jest.useFakeTimers();
+    try {
+      let task!: NativeTask & { emit(event: string, data: unknown): void };
+      let finish!: () => void;
+      network = (_sent, running) =>
+        new Promise((resolve, reject) => {
+          task = running as typeof task;
+          jest.spyOn(running, 'cancel').mockImplementation(() => reject(new Error('cancelled')));
+          finish = () => resolve({ status: 200, headers: {}, body: JSON.stringify({ meta: { code: 200 } }) });
+        });
+      const slow = assets.createAsset({ asset: videoFile(30).asset });
+      for (let i = 0; i < 3; i++) {
+        await jest.advanceTimersByTimeAsync(50_000);
+        task.emit('progress', { bytesSent: (i + 1) * 10, totalBytes: 100 });
+      }
+      finish();
+      expect((await slow).meta.code).toBe(200);
+
+      network = (_sent, running) =>
+        new Promise((_resolve, reject) => {
+          jest.spyOn(running, 'cancel').mockImplementation(() => reject(new Error('cancelled')));
+        });
+      const stalled = assets.createAsset({ asset: videoFile(30).asset });
+      await jest.advanceTimersByTimeAsync(60_001);
+      expect(await stalled).toEqual({ meta: { code: 598, message: 'Network error' } });
+      expect(leftInCache()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -7,6 +7,7 @@ import { ServiceApi } from '../../api/ServiceApi';
 import { localizer } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { ReportDetailPage } from './ReportDetailPage';
+import { isRecord } from '../../lib/recordValues';
 
 const answers = fc.oneof(
   envelope(dataOf({ report })),
@@ -16,9 +17,6 @@ const counts = fc.array(envelope(dataOf({ unread_messages: fc.oneof(fc.nat(), te
   minLength: 1,
   maxLength: 6,
 });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 jest.setTimeout(120_000);
 afterEach(() => jest.restoreAllMocks());

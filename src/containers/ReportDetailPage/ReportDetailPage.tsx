@@ -9,7 +9,9 @@ import { Formatter } from '../../lib/Formatter';
 import { ListDivider } from '../../lib/ListDivider';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
 import { UnreadBadgeArrow } from '../../lib/UnreadBadge';
+import { isRecord } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { localizer, t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import type { RootScreenProps } from '../../navigation/params';
@@ -31,9 +33,6 @@ interface DetailState {
   report: Report | null;
   remarks: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const idOf = (value: unknown): string =>
   typeof value === 'string'
@@ -204,7 +203,12 @@ function Summary({ report }: { report: Report }) {
             <Text style={styles.summaryValueText}>
               {t('containers.ReportDetailPage.LABEL_SCORE_VIEW_SCORES')}
             </Text>
-            <MaterialIcons name="arrow-forward" size={16} color="#c7c7cc" style={styles.scoreArrow} />
+            <MaterialIcons
+              name="arrow-forward"
+              size={16}
+              color={theme.colors.chevron}
+              style={styles.scoreArrow}
+            />
           </View>
         </Pressable>
       ) : null}
@@ -270,33 +274,33 @@ function Remark({ remarks }: { remarks: string }) {
 const row = {
   flexDirection: 'row' as const,
   alignItems: 'center' as const,
-  backgroundColor: '#fff',
+  backgroundColor: theme.colors.screen,
   paddingHorizontal: 15,
   borderBottomWidth: StyleSheet.hairlineWidth,
-  borderBottomColor: '#ddd',
+  borderBottomColor: theme.colors.hairline,
 };
 
 const shared = {
-  container: { flex: 1, backgroundColor: '#fff' },
-  pressed: { backgroundColor: '#eee' },
+  container: { flex: 1, backgroundColor: theme.colors.screen },
+  pressed: { backgroundColor: theme.colors.pressedRow },
   summaryRow: { ...row, minHeight: 44, paddingVertical: 10 },
-  summaryLabel: { flex: 1, fontSize: 15, color: '#333' },
+  summaryLabel: { flex: 1, fontSize: 15, color: theme.colors.labelText },
   summaryValue: { flex: 1 },
-  summaryValueText: { fontSize: 15, color: '#000' },
+  summaryValueText: { fontSize: 15, color: theme.colors.bodyText },
   scoreValue: { flexDirection: 'row' as const, alignItems: 'center' as const },
   scoreArrow: { marginLeft: 4 },
   noIssues: { ...row, minHeight: 44, justifyContent: 'center' as const },
-  noIssuesText: { fontSize: 15, color: '#666' },
+  noIssuesText: { fontSize: 15, color: theme.colors.secondaryText },
   issueRow: { ...row, minHeight: 56, paddingVertical: 8, paddingRight: 10 },
-  issueText: { flex: 1, fontSize: 15, color: '#000' },
+  issueText: { flex: 1, fontSize: 15, color: theme.colors.bodyText },
   remark: {
     height: 4 * 20 + 20,
     paddingHorizontal: 15,
     paddingVertical: 10,
     fontSize: 15,
     lineHeight: 20,
-    color: '#000',
-    backgroundColor: '#fff',
+    color: theme.colors.bodyText,
+    backgroundColor: theme.colors.screen,
     textAlignVertical: 'top' as const,
   },
 };

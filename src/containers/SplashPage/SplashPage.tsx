@@ -5,6 +5,7 @@ import { StorageKeys } from '../../lib/StorageKeys';
 import { selectStyles } from '../../lib/styles';
 import { log } from '../../lib/log';
 import { openStartScreen } from '../../navigation/startAddress';
+import { theme } from '../../lib/theme';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { push } from '../../platform/push';
 
@@ -56,8 +57,13 @@ export function SplashPage() {
 }
 
 const ios = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  heading: { fontSize: 30, fontWeight: 'bold', color: '#094070', marginBottom: 40 },
+  container: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.colors.screen,
+  },
+  heading: { fontSize: 30, fontWeight: 'bold', color: theme.colors.splashHeading, marginBottom: 40 },
 });
 const styles = selectStyles(ios, ios);
 

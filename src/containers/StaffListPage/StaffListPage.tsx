@@ -6,6 +6,7 @@ import { ListHeader, listRowStyles } from '../../lib/ListHeader';
 import { refreshControlFor } from '../../lib/PullToRefresh';
 import { text } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import type { TabScreenProps } from '../../navigation/params';
@@ -29,7 +30,7 @@ export function StaffListPage({ route }: Props) {
       <Text style={styles.rowText} numberOfLines={1}>
         {text(item.name)}
       </Text>
-      <MaterialIcons name="arrow-forward" size={22} color="#c7c7cc" />
+      <MaterialIcons name="arrow-forward" size={22} color={theme.colors.chevron} />
     </Pressable>
   );
 
@@ -56,7 +57,7 @@ export function StaffListPage({ route }: Props) {
 }
 
 const shared = {
-  container: { flex: 1, backgroundColor: '#fff' },
+  container: { flex: 1, backgroundColor: theme.colors.screen },
   ...listRowStyles,
 };
 
