@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colours } from '../../lib/colours';
+import { theme } from '../../lib/theme';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
 
@@ -49,7 +49,7 @@ export function UploadProgress({ sent, total, onCancel, testID }: UploadProgress
         style={styles.cancel}
         testID={`${testID}-cancel`}
       >
-        <MaterialIcons name="close" size={22} color={Colours.destructive} />
+        <MaterialIcons name="close" size={22} color={theme.colors.destructive} />
       </Pressable>
     </View>
   );
@@ -57,9 +57,9 @@ export function UploadProgress({ sent, total, onCancel, testID }: UploadProgress
 
 const common = {
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 6, minWidth: 180 },
-  track: { flex: 1, height: 6, borderRadius: 3, backgroundColor: Colours.listBackground, overflow: 'hidden' },
-  fill: { height: 6, backgroundColor: Colours.accent },
-  percent: { width: 44, textAlign: 'right', fontSize: 12, color: Colours.statusBar },
+  track: { flex: 1, height: 6, borderRadius: 3, backgroundColor: theme.colors.listBackground, overflow: 'hidden' },
+  fill: { height: 6, backgroundColor: theme.colors.accent },
+  percent: { width: 44, textAlign: 'right', fontSize: 12, color: theme.colors.labelText },
   cancel: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 } as const;
 
