@@ -57,7 +57,13 @@ export function UploadProgress({ sent, total, onCancel, testID }: UploadProgress
 
 const common = {
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 6, minWidth: 180 },
-  track: { flex: 1, height: 6, borderRadius: 3, backgroundColor: theme.colors.listBackground, overflow: 'hidden' },
+  track: {
+    flex: 1,
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: theme.colors.listBackground,
+    overflow: 'hidden',
+  },
   fill: { height: 6, backgroundColor: theme.colors.accent },
   percent: { width: 44, textAlign: 'right', fontSize: 12, color: theme.colors.labelText },
   cancel: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
