@@ -110,4 +110,12 @@ export const tc: Record<TranslationKey, string> = {
   'attachment.ERROR_UNREADABLE': '無法讀取此影片。請重新選擇或拍攝。',
   'attachment.LABEL_UPLOAD_PROGRESS': '正在傳送，已完成 {{percent}}%',
   'attachment.BUTTON_CANCEL_UPLOAD': '取消傳送',
+  'containers.ReportChatPage.LABEL_NEW_MESSAGES': '新訊息',
+  'containers.ReportChatPage.BUTTON_NEW_MESSAGES': '{{count}} 則新訊息',
+  'containers.ReportChatPage.BUTTON_NEW_MESSAGES_plural': '{{count}} 則新訊息',
+  'containers.ReportChatPage.BUTTON_LATEST': '最新',
+  'containers.ReportChatPage.LABEL_NO_MESSAGES': '暫時未有訊息',
+  'containers.ReportChatPage.MARK_WAITING': '等待傳送',
+  'containers.ReportChatPage.MARK_SENDING': '傳送中...',
+  'containers.ReportChatPage.LABEL_ATTACHMENT_GONE': '影片已不在此裝置上。請移除此訊息，再重新傳送影片。',
 };
