@@ -1,6 +1,12 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { assets, checkAssetSize, UPLOAD_LIMIT_BYTES, uploadAttachment } from '../api/groups/assets';
+import {
+  assets,
+  checkAssetSize,
+  UPLOAD_LIMIT_BYTES,
+  uploadAttachment,
+  uploadLimitFrom,
+} from '../api/groups/assets';
 import { SLICE_BYTES } from '../api/streamedBody';
 import type { AssetUpload } from '../api/records';
 import { ServiceConfig } from '../config/ServiceConfig';
@@ -248,5 +254,16 @@ describe('a video upload on a phone', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it.each([
+    [undefined, 200],
+    ['', 200],
+    ['abc', 200],
+    ['-5', 200],
+    ['150', 150],
+    ['0.5', 0.5],
+  ])('takes the upload limit setting %p as %p MB', (setting, megabytes) => {
+    expect(uploadLimitFrom(setting)).toBe(Math.floor(megabytes * 1024 * 1024));
   });
 });

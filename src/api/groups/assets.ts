@@ -4,62 +4,18 @@ import { abortError } from '../../platform/abortError';
 import { files } from '../../platform/files';
 import type { AssetBody, AssetData, AssetUpload, ResponseEnvelope } from '../records';
 import { RequestClient } from '../RequestClient';
-import { base64Length, bodyPieces, FileReadError, isFileContent, planAssetBody } from '../streamedBody';
+import { bodyPieces, FileReadError, isFileContent, planAssetBody } from '../streamedBody';
+import { checkAssetSize } from '../uploadLimit';
 import { postPieces, type UploadOptions } from '../uploadRequest';
 
 export type { UploadOptions };
-
-const MB = 1024 * 1024;
-
-/** The largest upload body the service takes, in bytes, from a build setting in MB (200 by default). */
-export function uploadLimitFrom(setting: string | undefined): number {
-  const value = Number(setting);
-  return setting && Number.isFinite(value) && value > 0 ? Math.floor(value * MB) : 200 * MB;
-}
-
-// Expo inlines EXPO_PUBLIC_* only when read as `process.env.NAME` literally.
-export const UPLOAD_LIMIT_BYTES = uploadLimitFrom(process.env.EXPO_PUBLIC_UPLOAD_LIMIT_MB);
-
-/**
- * The size of an attachment's upload body, from the size of its file alone (for a
- * video named by its local address), before anything is read.
- */
-export function assetBodyBytes(asset: AssetUpload, fileBytes: number | null): number {
-  return planAssetBody(asset, fileBytes).size;
-}
-
-/** The largest file of this attachment whose upload body stays within `limit`. */
-export function largestFileBytes(asset: AssetUpload, limit = UPLOAD_LIMIT_BYTES): number {
-  const around = assetBodyBytes(asset, 0) - base64Length(0);
-  return Math.max(0, Math.floor((limit - around) / 4) * 3);
-}
-
-/** A size in megabytes for people, with at most one decimal (a limit rounded down, so it holds). */
-const megabytes = (bytes: number, round = Math.round) => String(round((bytes / MB) * 10) / 10);
-
-/**
- * Whether the attachment fits the service's upload limit; when it does not, the
- * text that says so (the video's size and the largest that can be sent).
- */
-export function checkAssetSize(
-  asset: AssetUpload,
-  fileBytes: number | null,
-  limit = UPLOAD_LIMIT_BYTES,
-): { ok: true } | { ok: false; message: string } {
-  if (isFileContent(asset) && fileBytes == null) return { ok: true };
-  if (assetBodyBytes(asset, fileBytes) <= limit) return { ok: true };
-  const size = fileBytes ?? Math.round((asset.file_content.length * 3) / 4);
-  return {
-    ok: false,
-    message: localizer.t(
-      asset.file_type === 'video' ? 'attachment.ERROR_VIDEO_TOO_LARGE' : 'attachment.ERROR_PHOTO_TOO_LARGE',
-      {
-        size: megabytes(size),
-        limit: megabytes(largestFileBytes(asset, limit), Math.floor),
-      },
-    ),
-  };
-}
+export {
+  assetBodyBytes,
+  checkAssetSize,
+  largestFileBytes,
+  UPLOAD_LIMIT_BYTES,
+  uploadLimitFrom,
+} from '../uploadLimit';
 
 /**
  * Uploads an attachment as `{ asset }`. A video's `file_content` may be its local
@@ -102,7 +58,8 @@ export async function uploadAttachment(
   onProgress: (sent: number, total: number) => void,
   signal: AbortSignal,
 ): Promise<ResponseEnvelope<AssetData>> {
-  const answer = await createAsset({ asset: attachment }, { onProgress, signal });
+  // Through the group, so that whatever stands in for createAsset (a test's) is used.
+  const answer = await assets.createAsset({ asset: attachment }, { onProgress, signal });
   if (signal.aborted) throw abortError();
   return answer;
 }

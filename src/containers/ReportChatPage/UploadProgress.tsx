@@ -1,9 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useExternalStore, type ExternalStore } from '../../lib/externalStore';
 import { theme } from '../../lib/theme';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
+import type { UploadShare } from './Outbox';
 
 export interface UploadProgressProps {
   /** Bytes sent so far, and the body's size; both 0 while the body is being prepared. */
@@ -52,6 +54,35 @@ export function UploadProgress({ sent, total, onCancel, testID }: UploadProgress
         <MaterialIcons name="close" size={22} color={theme.colors.destructive} />
       </Pressable>
     </View>
+  );
+}
+
+/** The uploads under way, as the bubbles read them by their entry's key. */
+export interface UploadWatch {
+  uploads: ExternalStore<Record<string, UploadShare>>;
+  shareOf(shares: Record<string, UploadShare>, key: string): UploadShare | undefined;
+  cancel(key: string): void;
+}
+
+/** The progress and cancel control of one entry's upload, while it runs; nothing otherwise. */
+export function UploadStatus({
+  watch,
+  entryKey,
+  testID,
+}: {
+  watch: UploadWatch;
+  entryKey: string;
+  testID: string;
+}) {
+  const share = watch.shareOf(useExternalStore(watch.uploads), entryKey);
+  if (!share) return null;
+  return (
+    <UploadProgress
+      sent={share.sent}
+      total={share.total}
+      onCancel={() => watch.cancel(entryKey)}
+      testID={testID}
+    />
   );
 }
 

@@ -256,7 +256,7 @@ export async function makeKit(
     alert: (title, text) => alerts.push({ title, message: text }),
     t: (key) => (key === 'lib.AlertUtility.ERROR' ? 'Error' : key),
     platform: 'android',
-    maxVideoBytes: 1024,
+    uploadLimitBytes: 1024,
     ...overrides,
   };
   return { service, files, picker, alerts, store, outboxes, deps };
