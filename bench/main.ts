@@ -5,6 +5,7 @@ import { cpus, totalmem } from 'node:os';
 import { runBundle } from './bundle';
 import { launchBrowser } from './lib/browser';
 import { APP_OUT, buildApp, buildFloor, FLOOR_OUT } from './lib/build';
+import { buildExtra, runExtra, SOAK_MINUTES } from './extra';
 import { RESULTS_FILE, ROOT } from './lib/paths';
 import { writeSection } from './lib/results';
 import { benchPort, signIn, startService, type BenchService, freePort } from './lib/service';
@@ -15,7 +16,19 @@ import { writeUploadPage } from './lib/uploadPage';
 import { runPhotoSend } from './photoSend';
 import { runVideoSend } from './videoSend';
 
-export const BENCHMARKS = ['bundle', 'startup', 'list', 'chat', 'video', 'photo'] as const;
+export const BENCHMARKS = [
+  'bundle',
+  'startup',
+  'list',
+  'chat',
+  'video',
+  'photo',
+  'peer',
+  'signin',
+  'soak',
+] as const;
+/** The long session runs only when asked for by name. */
+const BY_NAME_ONLY: readonly string[] = ['soak'];
 export type BenchmarkName = (typeof BENCHMARKS)[number];
 
 export interface Options {
@@ -25,10 +38,18 @@ export interface Options {
   listRounds: number;
   chatRounds: number;
   videoRounds: number;
+  soakMinutes: number;
 }
 
 export function parseArgs(argv: string[]): Options {
-  const options: Options = { only: [...BENCHMARKS], runs: 9, listRounds: 5, chatRounds: 3, videoRounds: 3 };
+  const options: Options = {
+    only: BENCHMARKS.filter((name) => !BY_NAME_ONLY.includes(name)),
+    runs: 9,
+    listRounds: 5,
+    chatRounds: 3,
+    videoRounds: 3,
+    soakMinutes: SOAK_MINUTES,
+  };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
     const value = () => inline ?? argv[++i];
@@ -47,8 +68,15 @@ export function parseArgs(argv: string[]): Options {
           '--runs takes a whole number from 7 to 101 (start-up medians need at least 7 loads).',
         );
       options.runs = runs;
+    } else if (flag === '--soak-minutes') {
+      const minutes = Number(value());
+      if (!Number.isFinite(minutes) || minutes < 1 || minutes > 240)
+        throw new Error('--soak-minutes takes a number of minutes from 1 to 240.');
+      options.soakMinutes = minutes;
     } else {
-      throw new Error(`Unknown option ${argv[i]}. Use --only ${BENCHMARKS.join(',')} and --runs N.`);
+      throw new Error(
+        `Unknown option ${argv[i]}. Use --only ${BENCHMARKS.join(',')}, --runs N and --soak-minutes N.`,
+      );
     }
   }
   return options;
@@ -82,11 +110,12 @@ export async function main(argv: string[]): Promise<number> {
   console.log(`Building the app for ${address} into ${APP_OUT}`);
   await buildApp(address);
   if (wants('video') || wants('photo')) await writeUploadPage(APP_OUT, address);
-  if (wants('bundle') || wants('startup')) {
+  if (wants('bundle') || wants('startup') || wants('signin')) {
     console.log(`Building the floor app into ${FLOOR_OUT}`);
     await buildFloor();
   }
 
+  await buildExtra(options, address);
   const browser = await launchBrowser(chromiumPath);
   const stamp = `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Chromium ${browser.version()}.`;
   const sections: [string, string][] = [['machine', machine(browser.version())]];
@@ -140,6 +169,8 @@ export async function main(argv: string[]): Promise<number> {
       sections.push(['list', `${section}\n\n${stamp}`]);
       await Promise.all(services.splice(0).map((service) => service.stop()));
     }
+    for (const [name, section] of await runExtra(browser, options, port, services))
+      sections.push([name, `${section}\n\n${stamp}`]);
   } finally {
     await Promise.all(services.map((service) => service.stop()));
     await browser.close();
