@@ -12,9 +12,21 @@ import { benchPort, signIn, startService, type BenchService, freePort } from './
 import { runChat } from './chat';
 import { LIST_DELAY_MS, runReportList } from './reportList';
 import { runStartup } from './startup';
+import { writeUploadPage } from './lib/uploadPage';
+import { runPhotoSend } from './photoSend';
 import { runVideoSend } from './videoSend';
 
-export const BENCHMARKS = ['bundle', 'startup', 'list', 'chat', 'video', 'peer', 'signin', 'soak'] as const;
+export const BENCHMARKS = [
+  'bundle',
+  'startup',
+  'list',
+  'chat',
+  'video',
+  'photo',
+  'peer',
+  'signin',
+  'soak',
+] as const;
 /** The long session runs only when asked for by name. */
 const BY_NAME_ONLY: readonly string[] = ['soak'];
 export type BenchmarkName = (typeof BENCHMARKS)[number];
@@ -97,6 +109,7 @@ export async function main(argv: string[]): Promise<number> {
 
   console.log(`Building the app for ${address} into ${APP_OUT}`);
   await buildApp(address);
+  if (wants('video') || wants('photo')) await writeUploadPage(APP_OUT, address);
   if (wants('bundle') || wants('startup') || wants('signin')) {
     console.log(`Building the floor app into ${FLOOR_OUT}`);
     await buildFloor();
@@ -131,7 +144,7 @@ export async function main(argv: string[]): Promise<number> {
       sections.push(['startup', `${section}\n\n${stamp}`]);
       await Promise.all(services.splice(0).map((service) => service.stop()));
     }
-    if (wants('chat') || wants('video')) {
+    if (wants('chat') || wants('video') || wants('photo')) {
       const app = await startService({ port, staticDir: APP_OUT });
       services.push(app);
       if (wants('chat')) {
@@ -141,6 +154,10 @@ export async function main(argv: string[]): Promise<number> {
       if (wants('video')) {
         const { section } = await runVideoSend(browser, app, options.videoRounds);
         sections.push(['video', `${section}\n\n${stamp}`]);
+      }
+      if (wants('photo')) {
+        const { section } = await runPhotoSend(browser, app, options.videoRounds);
+        sections.push(['photo', `${section}\n\n${stamp}`]);
       }
       await Promise.all(services.splice(0).map((service) => service.stop()));
     }
