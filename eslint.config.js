@@ -39,6 +39,8 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest/**', 'e2e/**', 'bench/**'],
+    // Off here: a test loads a module afresh inside its mock set-up with require() (after
+    // jest.resetModules, inside jest.mock factories), which an import cannot do.
     rules: { '@typescript-eslint/no-require-imports': 'off' },
     languageOptions: {
       globals: {
