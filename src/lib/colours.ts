@@ -7,4 +7,7 @@ export const Colours = {
   inactiveTab: '#8c8f90',
   inactiveIcon: '#999',
   white: '#fff',
+  /** The offline line: dark amber on a pale amber ground (8.4:1). */
+  notice: '#5c4300',
+  noticeBackground: '#fdf3dc',
 } as const;

@@ -95,6 +95,7 @@ export const en = {
   'attachment.LABEL_TAKE_VIDEO': 'Take video',
   'attachment.LABEL_CHOOSE_VIDEO': 'Choose video from Library',
   'attachment.BUTTON_CANCEL': 'Cancel',
+  'lib.LastSeen.OFFLINE_LINE': 'Offline: showing what was last loaded at {{time}}',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;

@@ -97,4 +97,5 @@ export const tc: Record<TranslationKey, string> = {
   'attachment.LABEL_TAKE_VIDEO': '拍攝影片',
   'attachment.LABEL_CHOOSE_VIDEO': '從圖庫中選擇影片',
   'attachment.BUTTON_CANCEL': '取消',
+  'lib.LastSeen.OFFLINE_LINE': '離線：顯示於 {{time}} 最後載入的內容',
 };
