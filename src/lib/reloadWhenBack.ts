@@ -58,6 +58,8 @@ export function useReloadWhenBack(offline: boolean, busy: boolean, reload: () =>
   }, [reload]);
   const attempt = useRef(0);
   const [running, setRunning] = useState(false);
+  // Counts the ended reloads: a reload that ends at once still schedules the next wait.
+  const [ended, setEnded] = useState(0);
 
   const run = useCallback(async () => {
     setRunning(true);
@@ -65,6 +67,7 @@ export function useReloadWhenBack(offline: boolean, busy: boolean, reload: () =>
       await reloadRef.current();
     } finally {
       setRunning(false);
+      setEnded((n) => n + 1);
     }
   }, []);
 
@@ -88,5 +91,5 @@ export function useReloadWhenBack(offline: boolean, busy: boolean, reload: () =>
       clearTimeout(timer);
       stopListening();
     };
-  }, [waiting, run]);
+  }, [waiting, ended, run]);
 }
