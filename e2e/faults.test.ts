@@ -138,7 +138,7 @@ test('a slow report list shows its spinner, then the rows', async () => {
   }
 });
 
-test('a failed reload of a tab shows its alert and "No reports", and the next reload brings the rows back', async () => {
+test('a failed reload of a tab shows its alert and "No reports" (the rows last loaded when no answer came), and the next reload brings the rows back', async () => {
   const { page } = session;
   const refresh = page.getByTestId('report-list-pending-refresh');
   for (const failure of FAILURES) {
@@ -148,11 +148,18 @@ test('a failed reload of a tab shows its alert and "No reports", and the next re
     });
     assert.equal(alert, `Error\n${failure.message}\nOK`, failure.name);
     await pressAlert(page, 'OK');
-    await page.getByTestId('report-list-pending-empty').waitFor();
-    assert.equal(await pendingRows(page).count(), 0);
+    if (failure.code === 598) {
+      // No answer at all: the tab shows the rows last loaded, under the offline line.
+      await page.getByTestId('report-list-pending-offline').waitFor();
+      assert.ok((await pendingRows(page).count()) > 0, failure.name);
+    } else {
+      await page.getByTestId('report-list-pending-empty').waitFor();
+      assert.equal(await pendingRows(page).count(), 0);
+    }
     assert.equal(await spinner(page).count(), 0, `no spinner left after ${failure.name}`);
     await refresh.click();
     await pendingRows(page).first().waitFor({ timeout: 10_000 });
+    await page.getByTestId('report-list-pending-offline').waitFor({ state: 'detached' });
   }
 });
 

@@ -81,8 +81,9 @@ describe('lookup', () => {
 });
 
 describe('string tables', () => {
-  it('hold the same 95 keys in the same order', () => {
-    expect(Object.keys(en)).toHaveLength(95);
+  it('hold the same 95 stored keys first, and the same keys in the same order', () => {
+    // Texts of later features follow the last stored key.
+    expect(Object.keys(en).indexOf('attachment.BUTTON_CANCEL')).toBe(94);
     expect(Object.keys(tc)).toEqual(Object.keys(en));
   });
 
