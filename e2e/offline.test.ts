@@ -1,7 +1,8 @@
-// Without the service: the report list and a report that were loaded before stay
-// readable under the offline line, with one alert each; the screen on display loads again
-// by itself when the service is back (a stop of the service) and at once when the
-// browser's connection returns (its `online` event); logout leaves nothing kept behind.
+// Without the service: the report list, the staff list, a report and its score sheet that
+// were loaded before stay readable under the offline line, with one alert each; the screen
+// on display loads again by itself when the service is back (a stop of the service) and at
+// once when the browser's connection returns (its `online` event); logout leaves nothing
+// kept behind.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -64,16 +65,44 @@ async function stopService(ms: number) {
   };
 }
 
+/** Clicks a main tab and waits until its page has slid fully into view. */
+async function selectTab(page: Page, tab: 'reportListPage' | 'staffListPage', pageId: string) {
+  await page.getByTestId(`tab-${tab}`).click();
+  await page.waitForFunction(
+    ([tabId, id]) => {
+      const selected = document.querySelector(`[data-testid="${tabId}"]`)?.getAttribute('aria-selected');
+      const shown = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+      return selected === 'true' && !!shown && Math.abs(shown.left) < 1;
+    },
+    [`tab-${tab}`, pageId],
+  );
+}
+
 const pendingRow = (page: Page) =>
   page.getByTestId('report-list-pending').getByTestId(`report-list-row-${reportId}`);
 
-test('sign in, open the list, a report and a chat', async () => {
+const scoreSections = (page: Page) =>
+  page
+    .locator('[data-testid^="report-score-section-"]')
+    .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.trim()));
+
+let sections: string[];
+
+test('sign in, open the list, the staff, a report, its score sheet and a chat', async () => {
   const { page } = session;
   await signIn(page, demo.manager);
   await pendingRow(page).waitFor({ timeout: 20_000 });
+  await selectTab(page, 'staffListPage', 'staff-list-page');
+  await page.locator('[data-testid^="staff-list-row-"]', { hasText: 'Sam Chan' }).waitFor();
+  await selectTab(page, 'reportListPage', 'report-list-page');
   await pendingRow(page).click();
   await page.getByTestId('report-detail-restaurant-value').waitFor();
   assert.equal(await page.getByTestId('report-detail-restaurant-value').innerText(), 'North Canteen');
+  await page.getByTestId('report-detail-score').click();
+  await page.locator('[data-testid^="report-score-section-"]').first().waitFor({ timeout: 15_000 });
+  sections = await scoreSections(page);
+  await page.getByRole('link', { name: 'Report Detail, back' }).click();
+  await page.getByTestId('report-score-page').waitFor({ state: 'detached' });
   await page.getByTestId(`report-detail-issue-${fridgeId}`).click();
   await page.getByTestId('chat-page').waitFor();
   await page.getByTestId('chat-loading').waitFor({ state: 'detached', timeout: 15_000 });
@@ -85,20 +114,33 @@ test('sign in, open the list, a report and a chat', async () => {
   // What was kept names the user by a digest: the token itself is nowhere in it.
   const token = await page.evaluate(() => localStorage.getItem('@ORVANE.CATERER.USER_AUTH_TOKEN'));
   const kept = await keptInStorage(page);
-  assert.ok(kept.length >= 3, 'the tabs and the report are kept');
+  // The index, both tabs, the staff, the report and its score sheet (the chat when it keeps too).
+  assert.ok(kept.length >= 6, 'the tabs, the staff, the report and its sheet are kept');
   assert.ok(token && !JSON.stringify(kept).includes(token));
 });
 
-test('with the service stopped the list and the report show what was last loaded, and come back by themselves', async () => {
+test('with the service stopped each screen shows what was last loaded, and the one on display comes back by itself', async () => {
   const { page } = session;
   const rowText = await pendingRow(page).innerText();
-  const serviceBack = await stopService(12_000);
+  const serviceBack = await stopService(20_000);
 
   await page.getByTestId('report-list-pending-refresh').click();
   await oneAlert(page, 'Error\nNetwork error\nOK');
   assert.match(await page.getByTestId('report-list-pending-offline').innerText(), OFFLINE_LINE);
   assert.equal(await pendingRow(page).innerText(), rowText);
   await shot(page, 'offline-report-list');
+
+  await selectTab(page, 'staffListPage', 'staff-list-page');
+  // The staff list loads again when its tab is entered after a report was open (the tab's
+  // page is drawn anew); were it not to, its refresh loads it.
+  await page.waitForTimeout(1000);
+  if ((await page.getByTestId('alert-dialog').count()) === 0)
+    await page.getByTestId('staff-list-refresh').click();
+  await oneAlert(page, 'Error\nNetwork error\nOK');
+  assert.match(await page.getByTestId('staff-list-offline').innerText(), OFFLINE_LINE);
+  await page.locator('[data-testid^="staff-list-row-"]', { hasText: 'Sam Chan' }).waitFor();
+  await shot(page, 'offline-staff-list');
+  await selectTab(page, 'reportListPage', 'report-list-page');
 
   await pendingRow(page).click();
   await page.getByTestId('report-detail-offline').waitFor();
@@ -107,6 +149,19 @@ test('with the service stopped the list and the report show what was last loaded
   assert.equal(await page.getByTestId('report-detail-restaurant-value').innerText(), 'North Canteen');
   await page.getByTestId(`report-detail-issue-${fridgeId}`).waitFor();
   await shot(page, 'offline-report-detail');
+
+  await page.getByTestId('report-detail-score').click();
+  await page.getByTestId('report-score-offline').waitFor();
+  await oneAlert(page, 'Error\nNetwork error\nOK');
+  assert.match(await page.getByTestId('report-score-offline').innerText(), OFFLINE_LINE);
+  // The kept sheet's sections, as far as the (virtualised) list has drawn them each time.
+  const offlineSections = await scoreSections(page);
+  const drawn = Math.min(offlineSections.length, sections.length);
+  assert.ok(drawn > 0);
+  assert.deepEqual(offlineSections.slice(0, drawn), sections.slice(0, drawn));
+  await shot(page, 'offline-report-score');
+  await page.getByRole('link', { name: 'Report Detail, back' }).click();
+  await page.getByTestId('report-score-page').waitFor({ state: 'detached' });
 
   // The service is back: the report on display loads again by itself and the line goes.
   await serviceBack();
