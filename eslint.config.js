@@ -28,6 +28,7 @@ module.exports = defineConfig([
       '.expo/*',
       '.data/*',
       'e2e/artifacts/*',
+      'e2e/results/*',
       'bench/artifacts/*',
       'android/*',
       'ios/*',

@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runLoad, type LoadResult } from '../server/loadClients';
+import { runLoad, type LoadResult } from './loadClients';
 import type { LoadRoom } from '../server/loadRooms';
 import { writeSection } from './lib/results';
 

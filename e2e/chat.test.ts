@@ -3,15 +3,24 @@
 // get its ticks, receive an inspector's reply live, see the read receipt turn the
 // ticks blue, attach a photo through the file input and send it, and open the photo
 // viewer.
-import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 
-import type { Page } from 'playwright-core';
+import {
+  ARTIFACTS,
+  atRest,
+  demo,
+  demoCatererId,
+  devHook,
+  expect,
+  shot,
+  signIn,
+  test,
+  type Page,
+} from './lib';
 
-import { ARTIFACTS, demo, devHook, launch, shot, signIn, type Session, demoCatererId } from './lib';
+test.describe.configure({ mode: 'serial' });
 
 interface SeededReport {
   _id: string;
@@ -20,7 +29,6 @@ interface SeededReport {
   caterer_id: string;
 }
 
-let session: Session;
 let report: SeededReport;
 let fridgeId: string;
 
@@ -83,141 +91,137 @@ async function bubbleIds(page: Page): Promise<string[]> {
     );
 }
 
-before(async () => {
+test.beforeAll(async ({ session }) => {
   const catererId = await demoCatererId();
   const reports = await devHook<{ data: { reports: SeededReport[] } }>('GET', '/dev/reports?status=created');
-  report = reports.data.reports.find(
+  const found = reports.data.reports.find(
     (candidate) =>
       candidate.caterer_id === catererId &&
       candidate.restaurant.name.en === 'North Canteen' &&
       candidate.report_items.length === 4,
-  )!;
-  assert.ok(report, 'the seeded North Canteen report');
+  );
+  expect(found, 'the seeded North Canteen report').toBeDefined();
+  report = found!;
   const items = await devHook<{ data: { report_items: { _id: string; form_section_item_code?: string }[] } }>(
     'GET',
     `/dev/reports/${report._id}/items`,
   );
-  fridgeId = items.data.report_items.find((item) => item.form_section_item_code === 'A1')!._id;
-  assert.ok(fridgeId, 'the fridge issue');
-  session = await launch();
+  const fridge = items.data.report_items.find((item) => item.form_section_item_code === 'A1');
+  expect(fridge, 'the fridge issue').toBeDefined();
+  fridgeId = fridge!._id;
   await signIn(session.page, demo.manager);
 });
 
-after(async () => {
-  assert.deepEqual(session?.errors ?? [], []);
-  await session?.close();
+test.afterAll(({ session }) => {
+  expect(session.errors).toEqual([]);
 });
 
-test('the issue chat shows its history with a photo and a video', async () => {
-  const { page } = session;
+test('the issue chat shows its history with a photo and a video', async ({ session: { page } }) => {
   await page.getByTestId('report-list-pending').getByTestId(`report-list-row-${report._id}`).click();
   await page.getByTestId(`report-detail-issue-${fridgeId}`).click();
-  await page.getByTestId('chat-page').waitFor();
-  await page.getByTestId('chat-loading').waitFor({ state: 'detached', timeout: 15_000 });
-  assert.equal(await page.getByTestId('chat-header-code').innerText(), 'A1');
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await expect(page.getByTestId('chat-loading')).toHaveCount(0);
+  await expect(page.getByTestId('chat-header-code')).toHaveText('A1');
 
   // The photo and the video come in as their bubbles show.
-  const photo = page.locator('[data-testid$="-photo"] img').first();
-  await photo.waitFor({ timeout: 15_000 });
+  await expect(page.locator('[data-testid$="-photo"] img').first()).toBeVisible();
   const video = page.locator('[data-testid$="-video"] video').first();
-  await video.waitFor({ timeout: 15_000 });
-  assert.match((await video.getAttribute('src')) ?? '', /^blob:/);
+  await expect(video).toBeVisible();
+  await expect(video).toHaveAttribute('src', /^blob:/);
   const days = await page.locator('[data-testid^="chat-day-"]').allInnerTexts();
-  assert.ok(days.length >= 3, `three days of messages, got ${days.join(' | ')}`);
-  for (const day of days) assert.match(day, /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat), \d{1,2} [A-Z][a-z]{2} \d{4}$/);
-  await page.waitForTimeout(500);
+  expect(days.length, `three days of messages, got ${days.join(' | ')}`).toBeGreaterThanOrEqual(3);
+  for (const day of days) expect(day).toMatch(/^(Sun|Mon|Tue|Wed|Thu|Fri|Sat), \d{1,2} [A-Z][a-z]{2} \d{4}$/);
+  await atRest(page);
   await shot(page, 'chat-history');
 });
 
-test('a sent text gets its ticks, a live reply appears, and the read receipt turns the ticks blue', async () => {
-  const { page } = session;
+test('a sent text gets its ticks, a live reply appears, and the read receipt turns the ticks blue', async ({
+  session: { page },
+}) => {
   await page.getByTestId('chat-input').fill('The door seal has been replaced.');
   await page.getByTestId('chat-send').click();
-  assert.equal(await page.getByTestId('chat-input').inputValue(), '');
+  await expect(page.getByTestId('chat-input')).toHaveValue('');
 
-  const mine = page.getByTestId('chat-bubble-local-1');
-  await mine.waitFor();
-  await page.getByTestId('chat-bubble-local-1-mark-sent').waitFor({ timeout: 10_000 });
+  await expect(page.getByTestId('chat-bubble-local-1')).toBeVisible();
+  await expect(page.getByTestId('chat-bubble-local-1-mark-sent')).toBeVisible();
   // The conversation is drawn newest first (an inverted list, bottom up): the newest bubble leads the page order.
-  assert.equal((await bubbleIds(page)).at(0), 'chat-bubble-local-1');
+  expect((await bubbleIds(page)).at(0)).toBe('chat-bubble-local-1');
 
   const reply = 'Thank you, I will check it on the next visit.';
   await devHook('POST', '/dev/inspector/messages', { report_item_id: fridgeId, text: reply });
-  await page.getByText(reply).waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(300);
+  await expect(page.getByText(reply)).toBeVisible();
+  await atRest(page);
   await shot(page, 'chat-live-reply');
 
   await devHook('POST', '/dev/inspector/read', { report_item_id: fridgeId });
-  await page.getByTestId('chat-bubble-local-1-mark-read').waitFor({ timeout: 10_000 });
-  const colour = await page
-    .getByTestId('chat-bubble-local-1-mark-read')
-    .evaluate((node) => getComputedStyle(node).color);
-  assert.equal(colour, 'rgb(0, 116, 188)');
+  const read = page.getByTestId('chat-bubble-local-1-mark-read');
+  await expect(read).toBeVisible();
+  await expect(read).toHaveCSS('color', 'rgb(0, 116, 188)');
   await shot(page, 'chat-read-receipt');
 });
 
-test('a photo attached through the file input is previewed and sent', async () => {
-  const { page } = session;
+test('a photo attached through the file input is previewed and sent', async ({ session: { page } }) => {
   mkdirSync(ARTIFACTS, { recursive: true });
   const file = join(ARTIFACTS, 'stripes.png');
   writeFileSync(file, stripesPng());
 
   await page.getByTestId('chat-camera').click();
-  await page.getByTestId('chat-chooser').waitFor();
-  await page.waitForTimeout(400);
+  await expect(page.getByTestId('chat-chooser')).toBeVisible();
+  await atRest(page);
   await shot(page, 'chat-chooser');
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.getByTestId('chat-chooser-choose-photo').click(),
   ]);
   await chooser.setFiles(file);
-  await page.getByTestId('chat-attachment-0').waitFor();
-  assert.equal(await page.getByTestId('chat-input').count(), 0);
+  await expect(page.getByTestId('chat-attachment-0')).toBeVisible();
+  await expect(page.getByTestId('chat-input')).toHaveCount(0);
   await shot(page, 'chat-attachment-preview');
 
   await page.getByTestId('chat-attachment-send-0').click();
-  await page.getByTestId('chat-input').waitFor();
-  await page.getByTestId('chat-bubble-local-2-mark-sent').waitFor({ timeout: 15_000 });
+  await expect(page.getByTestId('chat-input')).toBeVisible();
+  await expect(page.getByTestId('chat-bubble-local-2-mark-sent')).toBeVisible();
   const messages = await devHook<{ data: { messages: { type: string; user_id: string }[] } }>(
     'GET',
     `/dev/messages?report_item_id=${fridgeId}`,
   );
-  assert.equal(messages.data.messages.at(-1)?.type, 'image');
-  await page.waitForTimeout(300);
+  expect(messages.data.messages.at(-1)?.type).toBe('image');
+  await atRest(page);
   await shot(page, 'chat-photo-sent');
 });
 
-test('a touch on a video plays it full screen; leaving full screen pauses it inline', async () => {
-  const { page } = session;
+test('a touch on a video plays it full screen; leaving full screen pauses it inline', async ({
+  session: { page },
+}) => {
   const box = page.locator('[data-testid$="-video"]').first();
   await box.scrollIntoViewIfNeeded();
   await box.click();
-  await page.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO', undefined, {
-    timeout: 10_000,
-  });
-  await page.waitForFunction(() => {
-    const video = document.fullscreenElement as HTMLVideoElement | null;
-    return !!video && !video.paused;
-  });
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement?.tagName)).toBe('VIDEO');
+  await expect
+    .poll(() => page.evaluate(() => (document.fullscreenElement as HTMLVideoElement | null)?.paused))
+    .toBe(false);
   await page.evaluate(() => document.exitFullscreen());
-  await page.waitForFunction(
-    () =>
-      !document.fullscreenElement &&
-      (document.querySelector('[data-testid$="-video"] video') as HTMLVideoElement).paused,
-  );
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          !document.fullscreenElement &&
+          (document.querySelector('[data-testid$="-video"] video') as HTMLVideoElement).paused,
+      ),
+    )
+    .toBe(true);
 });
 
-test('a tap on a photo opens the viewer, which zooms and closes', async () => {
-  const { page } = session;
+test('a tap on a photo opens the viewer, which zooms and closes', async ({ session: { page } }) => {
   await page.locator('[data-testid$="-photo"]').first().scrollIntoViewIfNeeded();
   await page.locator('[data-testid$="-photo"]').first().click();
-  await page.getByTestId('chat-image-viewer').waitFor();
-  await page.getByTestId('chat-image-viewer-photo').waitFor();
-  await page.waitForTimeout(300);
+  await expect(page.getByTestId('chat-image-viewer')).toBeVisible();
+  await expect(page.getByTestId('chat-image-viewer-photo')).toBeVisible();
+  await atRest(page);
   await shot(page, 'chat-image-viewer');
   await page.getByTestId('chat-image-viewer-zoom').click();
-  await page.waitForTimeout(300);
+  await atRest(page);
   await shot(page, 'chat-image-viewer-zoomed');
   await page.getByTestId('chat-image-viewer-close').click();
-  await page.getByTestId('chat-image-viewer').waitFor({ state: 'detached' });
+  await expect(page.getByTestId('chat-image-viewer')).toHaveCount(0);
 });

@@ -3,38 +3,43 @@
 // on display loads again by itself when the service is back (a stop of the service) and at
 // once when the browser's connection returns (its `online` event); logout leaves nothing
 // kept behind.
-import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import {
+  alertText,
+  demo,
+  demoFridgeIssue,
+  devHook,
+  expect,
+  pressAlert,
+  shot,
+  signIn,
+  test,
+  type Page,
+} from './lib';
 
-import type { Page } from 'playwright-core';
-
-import { alertText, demo, demoFridgeIssue, devHook, launch, shot, signIn, type Session } from './lib';
+test.describe.configure({ mode: 'serial' });
 
 const KEPT_PREFIX = '@ORVANE.CATERER.LAST_SEEN';
 const OFFLINE_LINE = /^Offline: showing what was last loaded at \d\d:\d\d$/;
 
-let session: Session;
 let reportId: string;
 let fridgeId: string;
+let sections: string[];
 
-before(async () => {
-  session = await launch();
+test.beforeAll(async () => {
   ({ reportId, fridgeId } = await demoFridgeIssue());
 });
 
-after(async () => {
-  assert.deepEqual(session?.errors ?? [], []);
-  await session?.close();
+test.afterAll(async ({ session }) => {
+  expect(session.errors).toEqual([]);
 });
 
-/** Presses OK on the alert and checks that no second alert was waiting behind it. */
-async function oneAlert(page: Page, expected: string) {
-  assert.equal(await alertText(page), expected);
-  await page.getByTestId('alert-dialog').getByRole('button', { name: 'OK' }).click();
-  await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
-  // An alert opens 200 ms after it is asked for; another one would have opened by now.
-  await page.waitForTimeout(500);
-  assert.equal(await page.getByTestId('alert-dialog').count(), 0, 'a second alert was stacked');
+/**
+ * The network alert shows, and closing it leaves none: identical alerts asked for at the
+ * same moment would wait behind it in the dialog host's queue and show at once.
+ */
+async function oneAlert(page: Page) {
+  expect(await alertText(page)).toBe('Error\nNetwork error\nOK');
+  await pressAlert(page, 'OK');
 }
 
 /** The kept entries in the browser's storage, with their texts. */
@@ -47,22 +52,19 @@ const keptInStorage = (page: Page) =>
     KEPT_PREFIX,
   );
 
-/** Stops the service (its fault mode closes the server, and it listens again `ms` later). */
+/**
+ * Stops the service: its fault mode closes the server with every connection and listens
+ * again `ms` later. Answers a wait for its return.
+ */
 async function stopService(ms: number) {
-  const before = await devHook<{ data: { restarts: number } }>('GET', '/dev/faults');
+  const restarts = async () =>
+    (await devHook<{ data: { restarts: number } }>('GET', '/dev/faults')).data.restarts;
+  const before = await restarts();
   await devHook('POST', '/dev/faults', { mode: 'restart', ms });
-  return async function serviceBack() {
-    for (let i = 0; i < 600; i++) {
-      try {
-        const state = await devHook<{ data: { restarts: number } }>('GET', '/dev/faults');
-        if (state.data.restarts > before.data.restarts) return;
-      } catch {
-        // still down
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error('the service did not come back');
-  };
+  return () =>
+    expect
+      .poll(() => restarts().catch(() => before), { timeout: ms + 20_000, intervals: [100] })
+      .toBeGreaterThan(before);
 }
 
 /** Clicks a main tab and waits until its page has slid fully into view. */
@@ -81,128 +83,137 @@ async function selectTab(page: Page, tab: 'reportListPage' | 'staffListPage', pa
 const pendingRow = (page: Page) =>
   page.getByTestId('report-list-pending').getByTestId(`report-list-row-${reportId}`);
 
+const backToReport = (page: Page) => page.getByRole('link', { name: 'Report Detail, back' }).click();
+const backToList = (page: Page) => page.getByRole('link', { name: /back/ }).first().click();
+
 const scoreSections = (page: Page) =>
   page
     .locator('[data-testid^="report-score-section-"]')
     .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.trim()));
 
-let sections: string[];
-
-test('sign in, open the list, the staff, a report, its score sheet and a chat', async () => {
-  const { page } = session;
+test('sign in, open the list, the staff, a report, its score sheet and a chat', async ({
+  session: { page },
+}) => {
   await signIn(page, demo.manager);
-  await pendingRow(page).waitFor({ timeout: 20_000 });
+  await expect(pendingRow(page)).toBeVisible();
   await selectTab(page, 'staffListPage', 'staff-list-page');
-  await page.locator('[data-testid^="staff-list-row-"]', { hasText: 'Sam Chan' }).waitFor();
+  await expect(page.locator('[data-testid^="staff-list-row-"]', { hasText: 'Sam Chan' })).toBeVisible();
   await selectTab(page, 'reportListPage', 'report-list-page');
   await pendingRow(page).click();
-  await page.getByTestId('report-detail-restaurant-value').waitFor();
-  assert.equal(await page.getByTestId('report-detail-restaurant-value').innerText(), 'North Canteen');
+  await expect(page.getByTestId('report-detail-restaurant-value')).toHaveText('North Canteen');
   await page.getByTestId('report-detail-score').click();
-  await page.locator('[data-testid^="report-score-section-"]').first().waitFor({ timeout: 15_000 });
+  await expect(page.locator('[data-testid^="report-score-section-"]').first()).toBeVisible();
   sections = await scoreSections(page);
-  await page.getByRole('link', { name: 'Report Detail, back' }).click();
-  await page.getByTestId('report-score-page').waitFor({ state: 'detached' });
+  await backToReport(page);
+  await expect(page.getByTestId('report-score-page')).toHaveCount(0);
   await page.getByTestId(`report-detail-issue-${fridgeId}`).click();
-  await page.getByTestId('chat-page').waitFor();
-  await page.getByTestId('chat-loading').waitFor({ state: 'detached', timeout: 15_000 });
-  await page.getByRole('link', { name: 'Report Detail, back' }).click();
-  await page.getByTestId('report-detail-page').waitFor();
-  await page.getByRole('link', { name: /back/ }).first().click();
-  await pendingRow(page).waitFor();
-  assert.equal(await page.getByTestId('report-list-pending-offline').count(), 0);
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  await expect(page.getByTestId('chat-loading')).toHaveCount(0);
+  await backToReport(page);
+  await expect(page.getByTestId('report-detail-page')).toBeVisible();
+  await backToList(page);
+  await expect(pendingRow(page)).toBeVisible();
+  await expect(page.getByTestId('report-list-pending-offline')).toHaveCount(0);
+
+  // The index, both tabs, the staff, the report and its score sheet (the chat when it keeps too).
+  const kept = await keptInStorage(page);
+  expect(kept.length).toBeGreaterThanOrEqual(6);
   // What was kept names the user by a digest: the token itself is nowhere in it.
   const token = await page.evaluate(() => localStorage.getItem('@ORVANE.CATERER.USER_AUTH_TOKEN'));
-  const kept = await keptInStorage(page);
-  // The index, both tabs, the staff, the report and its score sheet (the chat when it keeps too).
-  assert.ok(kept.length >= 6, 'the tabs, the staff, the report and its sheet are kept');
-  assert.ok(token && !JSON.stringify(kept).includes(token));
+  expect(token).toBeTruthy();
+  expect(JSON.stringify(kept)).not.toContain(token!);
 });
 
-test('with the service stopped each screen shows what was last loaded, and the one on display comes back by itself', async () => {
-  const { page } = session;
+test('with the service stopped each screen shows what was last loaded, and the one on display comes back by itself', async ({
+  session: { page },
+}) => {
   const rowText = await pendingRow(page).innerText();
   const serviceBack = await stopService(20_000);
 
   await page.getByTestId('report-list-pending-refresh').click();
-  await oneAlert(page, 'Error\nNetwork error\nOK');
-  assert.match(await page.getByTestId('report-list-pending-offline').innerText(), OFFLINE_LINE);
-  assert.equal(await pendingRow(page).innerText(), rowText);
+  await oneAlert(page);
+  await expect(page.getByTestId('report-list-pending-offline')).toHaveText(OFFLINE_LINE);
+  expect(await pendingRow(page).innerText()).toBe(rowText);
   await shot(page, 'offline-report-list');
 
+  // The staff page is drawn anew when its tab is entered after a report was open, and so
+  // loads again; were it kept on screen, its refresh loads it.
+  const staffLoaded = page
+    .waitForEvent('requestfailed', {
+      predicate: (request) => request.url().includes('/caterer/caterer-staffs'),
+      timeout: 3000,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
   await selectTab(page, 'staffListPage', 'staff-list-page');
-  // The staff list loads again when its tab is entered after a report was open (the tab's
-  // page is drawn anew); were it not to, its refresh loads it.
-  await page.waitForTimeout(1000);
-  if ((await page.getByTestId('alert-dialog').count()) === 0)
-    await page.getByTestId('staff-list-refresh').click();
-  await oneAlert(page, 'Error\nNetwork error\nOK');
-  assert.match(await page.getByTestId('staff-list-offline').innerText(), OFFLINE_LINE);
-  await page.locator('[data-testid^="staff-list-row-"]', { hasText: 'Sam Chan' }).waitFor();
+  if (!(await staffLoaded)) await page.getByTestId('staff-list-refresh').click();
+  await oneAlert(page);
+  await expect(page.getByTestId('staff-list-offline')).toHaveText(OFFLINE_LINE);
+  await expect(page.locator('[data-testid^="staff-list-row-"]', { hasText: 'Sam Chan' })).toBeVisible();
   await shot(page, 'offline-staff-list');
   await selectTab(page, 'reportListPage', 'report-list-page');
 
   await pendingRow(page).click();
-  await page.getByTestId('report-detail-offline').waitFor();
-  await oneAlert(page, 'Error\nNetwork error\nOK');
-  assert.match(await page.getByTestId('report-detail-offline').innerText(), OFFLINE_LINE);
-  assert.equal(await page.getByTestId('report-detail-restaurant-value').innerText(), 'North Canteen');
-  await page.getByTestId(`report-detail-issue-${fridgeId}`).waitFor();
+  await oneAlert(page);
+  await expect(page.getByTestId('report-detail-offline')).toHaveText(OFFLINE_LINE);
+  await expect(page.getByTestId('report-detail-restaurant-value')).toHaveText('North Canteen');
+  await expect(page.getByTestId(`report-detail-issue-${fridgeId}`)).toBeVisible();
   await shot(page, 'offline-report-detail');
 
   await page.getByTestId('report-detail-score').click();
-  await page.getByTestId('report-score-offline').waitFor();
-  await oneAlert(page, 'Error\nNetwork error\nOK');
-  assert.match(await page.getByTestId('report-score-offline').innerText(), OFFLINE_LINE);
+  await oneAlert(page);
+  await expect(page.getByTestId('report-score-offline')).toHaveText(OFFLINE_LINE);
   // The kept sheet's sections, as far as the (virtualised) list has drawn them each time.
   const offlineSections = await scoreSections(page);
   const drawn = Math.min(offlineSections.length, sections.length);
-  assert.ok(drawn > 0);
-  assert.deepEqual(offlineSections.slice(0, drawn), sections.slice(0, drawn));
+  expect(drawn).toBeGreaterThan(0);
+  expect(offlineSections.slice(0, drawn)).toEqual(sections.slice(0, drawn));
   await shot(page, 'offline-report-score');
-  await page.getByRole('link', { name: 'Report Detail, back' }).click();
-  await page.getByTestId('report-score-page').waitFor({ state: 'detached' });
+  await backToReport(page);
+  await expect(page.getByTestId('report-score-page')).toHaveCount(0);
 
   // The service is back: the report on display loads again by itself and the line goes.
   await serviceBack();
-  await page.getByTestId('report-detail-offline').waitFor({ state: 'detached', timeout: 45_000 });
-  assert.equal(await page.getByTestId('report-detail-restaurant-value').innerText(), 'North Canteen');
-  assert.equal(await page.getByTestId('alert-dialog').count(), 0);
+  await expect(page.getByTestId('report-detail-offline')).toHaveCount(0, { timeout: 45_000 });
+  await expect(page.getByTestId('report-detail-restaurant-value')).toHaveText('North Canteen');
+  await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
   await shot(page, 'offline-report-detail-back');
 
   // The list waited behind the report; on display again it loads by itself too.
-  await page.getByRole('link', { name: /back/ }).first().click();
-  await page.getByTestId('report-list-pending-offline').waitFor({ state: 'detached', timeout: 20_000 });
-  await pendingRow(page).waitFor();
+  await backToList(page);
+  await expect(page.getByTestId('report-list-pending-offline')).toHaveCount(0);
+  await expect(pendingRow(page)).toBeVisible();
 });
 
-test("the browser's connection coming back loads the report again at once", async () => {
-  const { page, context } = session;
+test("the browser's connection coming back loads the report again at once", async ({
+  session: { page, context },
+}) => {
   await pendingRow(page).click();
-  await page.getByTestId('report-detail-restaurant-value').waitFor();
-  const failed: number[] = [];
+  await expect(page.getByTestId('report-detail-restaurant-value')).toHaveText('North Canteen');
+  let failed = 0;
   page.on('requestfailed', (request) => {
-    if (request.url().includes('/caterer/reports/id')) failed.push(Date.now());
+    if (request.url().includes('/caterer/reports/id')) failed += 1;
   });
   await context.setOffline(true);
   await page.getByTestId('report-detail-refresh').click();
-  await oneAlert(page, 'Error\nNetwork error\nOK');
-  await page.getByTestId('report-detail-offline').waitFor();
-  // Two quiet retries (after 5 s and 10 s) fail too: the next wait is 30 s.
-  for (let i = 0; i < 400 && failed.length < 3; i++) await page.waitForTimeout(50);
-  assert.equal(failed.length, 3, 'the refresh and two quiet retries went out');
+  await oneAlert(page);
+  await expect(page.getByTestId('report-detail-offline')).toBeVisible();
+  // Two quiet retries (after 5 s and 10 s) fail too, with no alert: the next wait is 30 s.
+  await expect.poll(() => failed, { timeout: 25_000 }).toBe(3);
+  await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
   await context.setOffline(false);
-  // Back long before the 30 s wait ends: the `online` event reloaded it.
-  await page.getByTestId('report-detail-offline').waitFor({ state: 'detached', timeout: 15_000 });
-  assert.equal(await page.getByTestId('alert-dialog').count(), 0);
+  // Back long before the 30 s wait ends: the `online` event loaded it.
+  await expect(page.getByTestId('report-detail-offline')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
 });
 
-test('logout leaves nothing kept in the storage', async () => {
-  const { page } = session;
-  assert.ok((await keptInStorage(page)).length > 0);
-  await page.getByRole('link', { name: /back/ }).first().click();
+test('logout leaves nothing kept in the storage', async ({ session: { page } }) => {
+  expect((await keptInStorage(page)).length).toBeGreaterThan(0);
+  await backToList(page);
   await page.getByTestId('tab-settingsPage').click();
   await page.getByTestId('settings-logout').click();
-  await page.getByTestId('login-page').waitFor({ timeout: 20_000 });
-  assert.deepEqual(await keptInStorage(page), []);
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  expect(await keptInStorage(page)).toEqual([]);
 });

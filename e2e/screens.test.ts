@@ -1,14 +1,25 @@
 // Every screen of the app, in English and in Traditional Chinese: axe-core finds no
 // serious or critical problem, every control a finger can reach has a name and is at
 // least 44 by 44 points, and a screenshot of it goes to e2e/artifacts/screens-<language>-<screen>.png.
-import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
 
-import { BASE_URL, demo, launch, openLogin, shot, signIn, type Session, demoFridgeIssue } from './lib';
+import {
+  atRest,
+  demo,
+  demoFridgeIssue,
+  expect,
+  openLogin,
+  serviceUrl,
+  shot,
+  signIn,
+  test,
+  type Page,
+  type Session,
+} from './lib';
+
+test.describe.configure({ mode: 'serial' });
 
 /** The axe-core release the project pins, not the one bundled with the Playwright adapter. */
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -122,7 +133,7 @@ async function doubleLabelledTab(page: Page, target: string): Promise<boolean> {
 /** What is wrong with the screen as it stands, one line a problem; and its screenshot. */
 async function audit(page: Page, language: Language, screen: string): Promise<string[]> {
   // Let swipes, fades and list layouts come to rest.
-  await page.waitForTimeout(400);
+  await atRest(page);
   await shot(page, `screens-${language}-${screen}`);
   const problems: string[] = [];
   const results = await new AxeBuilder({ page, axeSource: AXE_SOURCE }).analyze();
@@ -167,14 +178,10 @@ async function audit(page: Page, language: Language, screen: string): Promise<st
 
 async function selectTab(page: Page, tab: string, list: string) {
   await page.getByTestId(tab).click();
-  await page.waitForFunction(
-    (id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-selected') === 'true',
-    tab,
-  );
-  await page.waitForFunction(
-    (id) => Math.abs(document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect().left ?? 1) < 1,
-    list,
-  );
+  await expect(page.getByTestId(tab)).toHaveAttribute('aria-selected', 'true');
+  await expect
+    .poll(() => page.getByTestId(list).evaluate((node) => Math.abs(node.getBoundingClientRect().left)))
+    .toBeLessThan(1);
 }
 
 /** The header's back control of the screen on top. */
@@ -183,7 +190,7 @@ async function back(page: Page, from: string) {
     .locator('[aria-label$=", back"]:visible, [aria-label$="，返回"]:visible, [aria-label$=", 返回"]:visible')
     .last()
     .click();
-  await page.getByTestId(from).waitFor({ state: 'detached' });
+  await expect(page.getByTestId(from)).toHaveCount(0);
 }
 
 interface Seeded {
@@ -193,127 +200,121 @@ interface Seeded {
 
 const seeded = (): Promise<Seeded> => demoFridgeIssue();
 
-const sessions: Session[] = [];
-
-after(async () => {
-  for (const session of sessions) {
-    assert.deepEqual(session.errors, []);
-    await session.close();
-  }
-});
-
 for (const language of ['en', 'tc'] as const) {
-  let session: Session;
-  let ids: Seeded;
+  test.describe(language, () => {
+    let session: Session;
+    let ids: Seeded;
 
-  test(`${language}: login and CAS pages`, async () => {
-    session = await launch();
-    sessions.push(session);
-    ids = await seeded();
-    const { page } = session;
-    await page.goto(BASE_URL);
-    await page.evaluate(([key, value]) => window.localStorage.setItem(key, value), [LANGUAGE_KEY, language]);
-    await openLogin(page);
-    const problems = await audit(page, language, 'login');
+    test.beforeAll(async ({ newSession }) => {
+      session = await newSession();
+      ids = await seeded();
+    });
 
-    await page.getByTestId('login-cas').click();
-    const cas = page.frameLocator('[data-testid="cas-login-webview-frame"]');
-    await cas.locator('#email').waitFor({ timeout: 10_000 });
-    problems.push(...(await audit(page, language, 'cas-login')));
-    await back(page, 'cas-login-page');
-    assert.deepEqual(problems, []);
-  });
+    test.afterAll(() => {
+      expect(session.errors).toEqual([]);
+    });
 
-  test(`${language}: report list, both tabs`, async () => {
-    const { page } = session;
-    await signIn(page, demo.manager);
-    await page
-      .getByTestId('report-list-pending')
-      .getByTestId(`report-list-row-${ids.reportId}`)
-      .waitFor({ timeout: 15_000 });
-    const problems = await audit(page, language, 'report-list-pending');
-    await selectTab(page, 'report-list-tab-resolved', 'report-list-resolved');
-    await page
-      .locator('[data-testid="report-list-resolved"] [data-testid^="report-list-row-"]')
-      .first()
-      .waitFor();
-    problems.push(...(await audit(page, language, 'report-list-resolved')));
-    await selectTab(page, 'report-list-tab-pending', 'report-list-pending');
-    assert.deepEqual(problems, []);
-  });
+    test(`${language}: login and CAS pages`, async () => {
+      const { page } = session;
+      await page.goto(serviceUrl());
+      await page.evaluate(
+        ([key, value]) => window.localStorage.setItem(key, value),
+        [LANGUAGE_KEY, language],
+      );
+      await openLogin(page);
+      const problems = await audit(page, language, 'login');
 
-  test(`${language}: report detail and score sheet`, async () => {
-    const { page } = session;
-    await page.getByTestId('report-list-pending').getByTestId(`report-list-row-${ids.reportId}`).click();
-    await page.getByTestId(`report-detail-issue-${ids.fridgeId}`).waitFor({ timeout: 15_000 });
-    const problems = await audit(page, language, 'report-detail');
-    await page.getByTestId('report-detail-score').click();
-    await page.locator('[data-testid^="report-score-picker-"]').first().waitFor({ timeout: 15_000 });
-    problems.push(...(await audit(page, language, 'score-sheet')));
-    await back(page, 'report-score-page');
-    assert.deepEqual(problems, []);
-  });
+      await page.getByTestId('login-cas').click();
+      const cas = page.frameLocator('[data-testid="cas-login-webview-frame"]');
+      await expect(cas.locator('#email')).toBeVisible();
+      problems.push(...(await audit(page, language, 'cas-login')));
+      await back(page, 'cas-login-page');
+      expect(problems).toEqual([]);
+    });
 
-  test(`${language}: chat`, async () => {
-    const { page } = session;
-    await page.getByTestId(`report-detail-issue-${ids.fridgeId}`).click();
-    await page.getByTestId('chat-page').waitFor();
-    await page.getByTestId('chat-loading').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.locator('[data-testid$="-photo"] img').first().waitFor({ timeout: 15_000 });
-    const problems = await audit(page, language, 'chat');
-    await back(page, 'chat-page');
-    await back(page, 'report-detail-page');
-    assert.deepEqual(problems, []);
-  });
+    test(`${language}: report list, both tabs`, async () => {
+      const { page } = session;
+      await signIn(page, demo.manager);
+      await expect(
+        page.getByTestId('report-list-pending').getByTestId(`report-list-row-${ids.reportId}`),
+      ).toBeVisible();
+      const problems = await audit(page, language, 'report-list-pending');
+      await selectTab(page, 'report-list-tab-resolved', 'report-list-resolved');
+      await expect(
+        page.locator('[data-testid="report-list-resolved"] [data-testid^="report-list-row-"]').first(),
+      ).toBeVisible();
+      problems.push(...(await audit(page, language, 'report-list-resolved')));
+      await selectTab(page, 'report-list-tab-pending', 'report-list-pending');
+      expect(problems).toEqual([]);
+    });
 
-  test(`${language}: staff list, staff editor to add and to edit, restaurant picker`, async () => {
-    const { page } = session;
-    await selectTab(page, 'tab-staffListPage', 'staff-list-page');
-    await page.locator('[data-testid^="staff-list-row-"]', { hasText: 'Sam Chan' }).waitFor();
-    const problems = await audit(page, language, 'staff-list');
+    test(`${language}: report detail and score sheet`, async () => {
+      const { page } = session;
+      await page.getByTestId('report-list-pending').getByTestId(`report-list-row-${ids.reportId}`).click();
+      await expect(page.getByTestId(`report-detail-issue-${ids.fridgeId}`)).toBeVisible();
+      const problems = await audit(page, language, 'report-detail');
+      await page.getByTestId('report-detail-score').click();
+      await expect(page.locator('[data-testid^="report-score-picker-"]').first()).toBeVisible();
+      problems.push(...(await audit(page, language, 'score-sheet')));
+      await back(page, 'report-score-page');
+      expect(problems).toEqual([]);
+    });
 
-    await page.getByTestId('staff-list-add').click();
-    await page.getByTestId('staff-detail-page').waitFor();
-    problems.push(...(await audit(page, language, 'staff-editor-add')));
-    await page.getByTestId('staff-detail-add-restaurant').click();
-    await page.locator('[data-testid^="restaurant-list-row-"]').first().waitFor();
-    problems.push(...(await audit(page, language, 'restaurant-picker')));
-    await back(page, 'restaurant-list-page');
-    await back(page, 'staff-detail-page');
+    test(`${language}: chat`, async () => {
+      const { page } = session;
+      await page.getByTestId(`report-detail-issue-${ids.fridgeId}`).click();
+      await expect(page.getByTestId('chat-page')).toBeVisible();
+      await expect(page.getByTestId('chat-loading')).toHaveCount(0);
+      await expect(page.locator('[data-testid$="-photo"] img').first()).toBeVisible();
+      const problems = await audit(page, language, 'chat');
+      await back(page, 'chat-page');
+      await back(page, 'report-detail-page');
+      expect(problems).toEqual([]);
+    });
 
-    await page.locator('[data-testid^="staff-list-row-"]', { hasText: 'Sam Chan' }).click();
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="staff-detail-name"]') as HTMLInputElement | null)?.value ===
-        'Sam Chan',
-    );
-    await page.locator('[data-testid^="staff-detail-restaurant-"]').first().waitFor();
-    problems.push(...(await audit(page, language, 'staff-editor-edit')));
-    await back(page, 'staff-detail-page');
-    assert.deepEqual(problems, []);
-  });
+    test(`${language}: staff list, staff editor to add and to edit, restaurant picker`, async () => {
+      const { page } = session;
+      await selectTab(page, 'tab-staffListPage', 'staff-list-page');
+      await expect(page.locator('[data-testid^="staff-list-row-"]', { hasText: 'Sam Chan' })).toBeVisible();
+      const problems = await audit(page, language, 'staff-list');
 
-  test(`${language}: settings, language, terms and privacy pages`, async () => {
-    const { page } = session;
-    await selectTab(page, 'tab-settingsPage', 'settings-page');
-    await page.waitForFunction(
-      () => (document.querySelector('[data-testid="settings-language-value"]')?.textContent ?? '') !== '',
-    );
-    const problems = await audit(page, language, 'settings');
+      await page.getByTestId('staff-list-add').click();
+      await expect(page.getByTestId('staff-detail-page')).toBeVisible();
+      problems.push(...(await audit(page, language, 'staff-editor-add')));
+      await page.getByTestId('staff-detail-add-restaurant').click();
+      await expect(page.locator('[data-testid^="restaurant-list-row-"]').first()).toBeVisible();
+      problems.push(...(await audit(page, language, 'restaurant-picker')));
+      await back(page, 'restaurant-list-page');
+      await back(page, 'staff-detail-page');
 
-    await page.getByTestId('settings-language').click();
-    await page.locator('[data-testid^="language-check-"]').waitFor();
-    problems.push(...(await audit(page, language, 'language')));
-    await back(page, 'language-page');
+      await page.locator('[data-testid^="staff-list-row-"]', { hasText: 'Sam Chan' }).click();
+      await expect(page.getByTestId('staff-detail-name')).toHaveValue('Sam Chan');
+      await expect(page.locator('[data-testid^="staff-detail-restaurant-"]').first()).toBeVisible();
+      problems.push(...(await audit(page, language, 'staff-editor-edit')));
+      await back(page, 'staff-detail-page');
+      expect(problems).toEqual([]);
+    });
 
-    for (const row of ['terms', 'privacy'] as const) {
-      await page.getByTestId(`settings-${row}`).click();
-      const frame = page.frameLocator(`[data-testid="${row}-webview-frame"]`);
-      await frame.locator('body').waitFor();
-      await frame.locator('h1, h2').first().waitFor({ timeout: 10_000 });
-      problems.push(...(await audit(page, language, row)));
-      await back(page, `${row}-page`);
-    }
-    assert.deepEqual(problems, []);
+    test(`${language}: settings, language, terms and privacy pages`, async () => {
+      const { page } = session;
+      await selectTab(page, 'tab-settingsPage', 'settings-page');
+      await expect(page.getByTestId('settings-language-value')).not.toHaveText('');
+      const problems = await audit(page, language, 'settings');
+
+      await page.getByTestId('settings-language').click();
+      await expect(page.locator('[data-testid^="language-check-"]')).toBeVisible();
+      problems.push(...(await audit(page, language, 'language')));
+      await back(page, 'language-page');
+
+      for (const row of ['terms', 'privacy'] as const) {
+        await page.getByTestId(`settings-${row}`).click();
+        const frame = page.frameLocator(`[data-testid="${row}-webview-frame"]`);
+        await expect(frame.locator('body')).toBeVisible();
+        await expect(frame.locator('h1, h2').first()).toBeVisible();
+        problems.push(...(await audit(page, language, row)));
+        await back(page, `${row}-page`);
+      }
+      expect(problems).toEqual([]);
+    });
   });
 }

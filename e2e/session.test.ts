@@ -1,53 +1,40 @@
-import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { demo, devHook, expect, shot, signIn, test, type Page } from './lib';
 
-import { demo, devHook, launch, shot, signIn, type Session } from './lib';
+test.describe.configure({ mode: 'serial' });
 
-let session: Session;
-
-before(async () => {
-  session = await launch();
-});
-
-after(async () => {
-  await session?.close();
-});
-
-async function tabs() {
-  const ids = await session.page
+function tabs(page: Page) {
+  return page
     .locator('[data-testid^="tab-"]')
     .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-testid')));
-  return ids;
 }
 
-test('a manager signs in and sees the Issues, Staffs and Settings tabs', async () => {
-  const { page } = session;
+test('a manager signs in and sees the Issues, Staffs and Settings tabs', async ({ session: { page } }) => {
   await signIn(page, demo.manager);
-  assert.deepEqual(await tabs(), ['tab-reportListPage', 'tab-staffListPage', 'tab-settingsPage']);
+  await expect
+    .poll(() => tabs(page))
+    .toEqual(['tab-reportListPage', 'tab-staffListPage', 'tab-settingsPage']);
   await shot(page, 'session-manager-tabs');
 });
 
-test('a restart with the stored token lands on the tabs again', async () => {
-  const { page } = session;
+test('a restart with the stored token lands on the tabs again', async ({ session: { page } }) => {
   await page.reload();
-  await page.getByTestId('tab-reportListPage').waitFor({ timeout: 20_000 });
-  assert.equal(await page.getByTestId('login-page').count(), 0);
+  await expect(page.getByTestId('tab-reportListPage')).toBeVisible();
+  await expect(page.getByTestId('login-page')).toHaveCount(0);
 });
 
-test('a token the service rejects brings back the login page', async () => {
-  const { page } = session;
+test('a token the service rejects brings back the login page', async ({ session: { page } }) => {
   await devHook('POST', '/dev/sessions/expire', { email: demo.manager.email });
   await page.reload();
-  await page.getByTestId('login-page').waitFor({ timeout: 20_000 });
+  await expect(page.getByTestId('login-page')).toBeVisible();
   const stored = await page.evaluate(() => window.localStorage.getItem('@ORVANE.CATERER.USER_AUTH_TOKEN'));
-  assert.equal(stored, null);
+  expect(stored).toBeNull();
   await shot(page, 'session-token-rejected');
 });
 
-test('a staff member sees no Staffs tab', async () => {
+test('a staff member sees no Staffs tab', async ({ session }) => {
   const { page } = session;
   await page.evaluate(() => window.localStorage.clear());
   await signIn(page, demo.staffNorth);
-  assert.deepEqual(await tabs(), ['tab-reportListPage', 'tab-settingsPage']);
-  assert.deepEqual(session.errors, []);
+  await expect.poll(() => tabs(page)).toEqual(['tab-reportListPage', 'tab-settingsPage']);
+  expect(session.errors).toEqual([]);
 });

@@ -25,6 +25,7 @@ const SLOW = new Set([
   'POST /caterer/caterer-staffs',
   'PATCH /caterer/caterer-staffs/id',
   'POST /dev/bench/caterer',
+  'POST /dev/inspector/login',
 ]);
 
 let dir: string;
@@ -53,11 +54,11 @@ beforeAll(async () => {
   });
   const { store, db } = service;
   const one = <T>(sql: string, ...values: unknown[]) => db.prepare(sql).get(...values) as T;
-  const manager = store.userByEmail('manager@demo.test')!;
-  const staff = store.userByEmail('staff.north@demo.test')!;
-  const inspector = store.userByEmail('inspector@demo.test')!;
+  const manager = store.users.byEmail('manager@demo.test')!;
+  const staff = store.users.byEmail('staff.north@demo.test')!;
+  const inspector = store.users.byEmail('inspector@demo.test')!;
   ids = { manager: manager.id, staff: staff.id, inspector: inspector.id };
-  store.rememberDevice(manager.id, { device_id: DEVICE, platform: 'web' });
+  store.users.rememberDevice(manager.id, { device_id: DEVICE, platform: 'web' });
   const report = one<{ id: string }>(
     "SELECT rp.id FROM reports rp JOIN restaurants r ON r.id = rp.restaurant_id WHERE r.caterer_id = ? AND rp.status = 'created' ORDER BY rp.created_at DESC",
     manager.caterer_id,
@@ -67,10 +68,10 @@ beforeAll(async () => {
     report.id,
   );
   const asset = one<{ asset_id: string }>('SELECT asset_id FROM messages WHERE asset_id IS NOT NULL LIMIT 1');
-  const restaurant = store.catererRestaurants(manager.caterer_id!)[0];
+  const restaurant = store.restaurants.ofCaterer(manager.caterer_id!)[0];
   // The staff member that the staff routes change and delete; the signed-in staff member stays.
-  const target = store.userByEmail('staff.court@demo.test')!;
-  const staffRecord = store.staffRecord(target);
+  const target = store.users.byEmail('staff.court@demo.test')!;
+  const staffRecord = store.staff.record(target);
   const device = { device_id: DEVICE, device_name: 'Fuzz', platform: 'web', push_token: null };
 
   examples = {
@@ -137,6 +138,7 @@ beforeAll(async () => {
     'GET /dev/messages': { query: { report_item_id: item.id } },
     'GET /dev/assets/file': { query: { id: asset.asset_id } },
     'POST /dev/inspector/session': { body: { email: 'inspector@demo.test' } },
+    'POST /dev/inspector/login': { body: { email: 'inspector@demo.test', password: 'inspector-pass' } },
     'POST /dev/inspector/messages': {
       body: { report_item_id: item.id, text: 'Please send a photo.', inspector_email: 'inspector@demo.test' },
     },
@@ -488,9 +490,9 @@ describe('bad input on every route', () => {
     if (who === 'garbage') return `Bearer ${crypto.randomBytes(8).toString('hex')}`;
     const userId = ids[who];
     const current = tokens.get(who);
-    if (current && service.store.authenticate(current).state === 'ok') return `Bearer ${current}`;
-    if (!service.store.userById(userId)) return 'Bearer null';
-    const token = service.store.createSession(userId, DEVICE, 3600);
+    if (current && service.store.sessions.authenticate(current).state === 'ok') return `Bearer ${current}`;
+    if (!service.store.users.byId(userId)) return 'Bearer null';
+    const token = service.store.sessions.create(userId, DEVICE, 3600);
     tokens.set(who, token);
     rebase();
     return `Bearer ${token}`;

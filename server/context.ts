@@ -1,7 +1,7 @@
 // What the route modules share.
 import type { FastifyRequest } from 'fastify';
-import type { Message } from '../src/api/records';
 import type { Live } from './live';
+import type { MessageRecord } from './records';
 import type { Settings } from './settings';
 import type { Store, UserRow } from './store';
 
@@ -12,7 +12,7 @@ export interface Context {
   dev: boolean;
   live: Live;
   /** Hands a stored message to the live channel (and the push outbox) after its answer. */
-  deliver(message: Message, sender: UserRow): void;
+  deliver(message: MessageRecord, sender: UserRow): void;
   /** A fixed public address of the service, when one is set; otherwise the request's own. */
   publicUrl?: string;
 }

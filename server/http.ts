@@ -1,13 +1,19 @@
 // The answer envelope, the failures the routes raise, and the bearer-token check.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Static, TSchema } from 'typebox';
 import type { SessionRow, Store, UserRow } from './store';
 
-export interface Envelope {
+export interface Envelope<D = Record<string, unknown>> {
   meta: { code: number; message: string };
-  data: Record<string, unknown>;
+  data: D;
 }
 
-export function ok(data: Record<string, unknown> = {}): Envelope {
+/** The successful answer whose data member has this schema. */
+export type Answer<S extends TSchema> = Envelope<Static<S>>;
+
+export function ok(): Envelope<Record<string, never>>;
+export function ok<D>(data: D): Envelope<D>;
+export function ok(data: unknown = {}): Envelope<unknown> {
   return { meta: { code: 200, message: 'OK' }, data };
 }
 
@@ -34,10 +40,10 @@ export interface Caller {
   session: SessionRow;
 }
 
-const callers = new WeakMap<FastifyRequest, Caller>();
+const callers = new WeakMap<object, Caller>();
 
 /** The signed-in caller of a request that passed `authenticate`. */
-export function caller(request: FastifyRequest): Caller {
+export function caller(request: object): Caller {
   const found = callers.get(request);
   if (!found) throw new ServiceError(NOT_SIGNED_IN, 'Please sign in.', 401);
   return found;
@@ -57,7 +63,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 /** Answers the rejection of a token, or the caller. */
 export function checkToken(store: Store, token: string | undefined): Caller | ServiceError {
   if (!token) return new ServiceError(NOT_SIGNED_IN, 'Please sign in.', 401);
-  const result = store.authenticate(token);
+  const result = store.sessions.authenticate(token);
   switch (result.state) {
     case 'ok':
       return { user: result.user, session: result.session };
@@ -70,7 +76,11 @@ export function checkToken(store: Store, token: string | undefined): Caller | Se
   }
 }
 
-/** A pre-handler that lets only signed-in caterer managers and staff through. */
+/**
+ * The request hook of every signed-in route: lets only signed-in caterer managers and
+ * staff through. It runs when the request line and headers have arrived, before any of
+ * the body is read, so that a request without a valid token costs nothing but its refusal.
+ */
 export function authenticate(store: Store) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const result = checkToken(store, bearerToken(request));

@@ -3,16 +3,16 @@
 // when its user may see that issue, and every event checks the session again.
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import type { Message } from '../src/api/records';
 import { checkToken, ServiceError } from './http';
-import { sideOf, type SessionRow, type Store, type UserRow } from './store';
+import type { MessageRecord } from './records';
+import { sideOf, type Store, type UserRow } from './store';
 
 export const LIVE_PATH = '/zep/api/socket.io';
 
 export interface Live {
   io: Server;
   /** Sends a message to everyone in its issue's room. */
-  newMessage(message: Message): void;
+  newMessage(message: MessageRecord): void;
   /** Tells an issue's room that these messages have been read. */
   readMessages(itemId: string, messageIds: string[]): void;
   /** Marks the other side's messages read for a reader and tells the room. */
@@ -71,10 +71,7 @@ export function attachLive(server: HttpServer, store: Store, options: LiveOption
 
   /** The user behind a connection, while its session still holds. */
   const currentUser = (socket: LiveSocket): UserRow | undefined => {
-    const session = store.q('SELECT * FROM sessions WHERE id = ?').get(socket.data.sessionId) as
-      SessionRow | undefined;
-    const valid = session && !session.revoked_at && Date.parse(session.expires_at) > Date.now();
-    const user = valid ? store.userById(session.user_id) : undefined;
+    const user = store.sessions.currentUser(socket.data.sessionId);
     if (!user) {
       socket.emit('session_error', { code: 4032, message: 'Your session has ended. Please sign in again.' });
       socket.disconnect(true);
@@ -98,13 +95,13 @@ export function attachLive(server: HttpServer, store: Store, options: LiveOption
   const live: Live = {
     io,
     newMessage(message) {
-      if (message.report_item_id) io.to(roomOf(message.report_item_id)).emit('new_message', { message });
+      io.to(roomOf(message.report_item_id)).emit('new_message', { message });
     },
     readMessages(itemId, messageIds) {
       if (messageIds.length) io.to(roomOf(itemId)).emit('read_message', { message_ids: messageIds });
     },
     openChat(reader, itemId) {
-      const ids = store.markRead(itemId, sideOf(reader.type));
+      const ids = store.messages.markRead(itemId, sideOf(reader.type));
       live.readMessages(itemId, ids);
       return ids;
     },
@@ -127,7 +124,7 @@ export function attachLive(server: HttpServer, store: Store, options: LiveOption
       const user = currentUser(socket);
       if (!user) return;
       const itemId = itemIdOf(payload);
-      if (!itemId || !store.visibleItem(user, itemId)) {
+      if (!itemId || !store.reports.visibleItem(user, itemId)) {
         refuse(socket, ack, 4041, 'Issue not found.');
         return;
       }
@@ -139,7 +136,7 @@ export function attachLive(server: HttpServer, store: Store, options: LiveOption
       const user = currentUser(socket);
       if (!user) return;
       const itemId = itemIdOf(payload);
-      if (!itemId || !store.visibleItem(user, itemId)) {
+      if (!itemId || !store.reports.visibleItem(user, itemId)) {
         refuse(socket, ack, 4041, 'Issue not found.');
         return;
       }

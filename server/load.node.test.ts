@@ -1,4 +1,4 @@
-import { runLoad, percentile } from './loadClients';
+import { percentile, runLoad } from '../bench/loadClients';
 import type { LoadRoom } from './loadRooms';
 import { startService, type Running } from './testing';
 

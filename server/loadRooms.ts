@@ -1,11 +1,11 @@
 // Development hook of the load test: a caterer of its own with one restaurant, one open
 // issue per chat room and as many staff members per room as asked, each with a real
 // session, so that a load test can open that many live-channel clients at once.
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Context } from './context';
 import { ok, ServiceError } from './http';
+import type { RouteGroup } from './routes/common';
 import { hashPasswordSync, newId } from './security';
-import type { UserRow } from './store';
 
 export const LOAD_LIMITS = { rooms: 500, size: 20 } as const;
 
@@ -14,22 +14,20 @@ export interface LoadRoom {
   members: { user_id: string; token: string }[];
 }
 
+export const LoadRoomsBody = Type.Object({
+  rooms: Type.Integer({ minimum: 1, maximum: LOAD_LIMITS.rooms }),
+  size: Type.Integer({ minimum: 1, maximum: LOAD_LIMITS.size }),
+});
+
 export function createLoadRooms(
   context: Context,
   rooms: number,
   size: number,
 ): { caterer_id: string; rooms: LoadRoom[] } {
   const { store, settings } = context;
-  const inspector = store
-    .q("SELECT * FROM users WHERE type = 'inspector' AND deleted_at IS NULL ORDER BY created_at LIMIT 1")
-    .get() as UserRow | undefined;
-  const type = store.q('SELECT id FROM restaurant_types ORDER BY id LIMIT 1').get() as
-    { id: string } | undefined;
-  const formItem = store
-    .q(
-      'SELECT fi.id, s.form_id FROM form_section_items fi JOIN form_sections s ON s.id = fi.section_id ORDER BY s.sort, fi.sort LIMIT 1',
-    )
-    .get() as { id: string; form_id: string } | undefined;
+  const inspector = store.users.firstInspector();
+  const type = store.restaurants.firstType();
+  const formItem = store.scores.formItems()[0];
   if (!inspector || !type || !formItem) {
     throw new ServiceError(
       4046,
@@ -41,43 +39,36 @@ export function createLoadRooms(
   const password = hashPasswordSync(newId());
   const tag = newId().slice(0, 8);
   const stamp = new Date().toISOString();
-  const insert = (sql: string, ...values: unknown[]) => store.q(sql).run(...values);
 
   return store.tx(() => {
-    const caterer = store.insertCaterer(`Load Caterer ${tag}`);
-    const restaurant = store.insertRestaurant({
+    const caterer = store.restaurants.insertCaterer(`Load Caterer ${tag}`);
+    const restaurant = store.restaurants.insert({
       catererId: caterer,
-      typeId: type.id,
+      typeId: type,
       nameEn: `Load Canteen ${tag}`,
       nameTc: `負載食堂 ${tag}`,
       sort: 1,
     });
     const result: LoadRoom[] = [];
     for (let r = 0; r < rooms; r++) {
-      const report = newId();
-      insert(
-        `INSERT INTO reports (id, restaurant_id, inspector_id, form_id, status, form_require_score, remarks, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'created', 0, NULL, ?, ?)`,
-        report,
-        restaurant,
-        inspector.id,
-        formItem.form_id,
-        stamp,
-        stamp,
-      );
-      const item = newId();
-      insert(
-        `INSERT INTO report_items (id, report_id, form_section_item_id, status, priority, sort, created_at)
-         VALUES (?, ?, ?, 'unresolved', 'medium', 0, ?)`,
-        item,
-        report,
-        formItem.id,
-        stamp,
-      );
+      const report = store.reports.insert({
+        restaurantId: restaurant,
+        inspectorId: inspector.id,
+        formId: formItem.form_id,
+        status: 'created',
+        createdAt: stamp,
+      });
+      const item = store.reports.insertItem({
+        reportId: report,
+        formItemId: formItem.id,
+        status: 'unresolved',
+        priority: 'medium',
+        sort: 0,
+        createdAt: stamp,
+      });
       const members = [];
       for (let m = 0; m < size; m++) {
-        const user = store.insertUser({
-          type: 'staff',
+        const user = store.staff.insert({
           catererId: caterer,
           name: `Load Staff ${r + 1}.${m + 1}`,
           email: `load-${tag}-${r + 1}-${m + 1}@load.test`,
@@ -85,10 +76,10 @@ export function createLoadRooms(
           restaurantIds: [restaurant],
         });
         const device = `load-device-${r + 1}-${m + 1}`;
-        store.rememberDevice(user.id, { device_id: device, device_name: 'Load test', platform: 'web' });
+        store.users.rememberDevice(user.id, { device_id: device, device_name: 'Load test', platform: 'web' });
         members.push({
           user_id: user.id,
-          token: store.createSession(user.id, device, settings.sessionTtlSeconds),
+          token: store.sessions.create(user.id, device, settings.sessionTtlSeconds),
         });
       }
       result.push({ report_item_id: item, members });
@@ -97,21 +88,8 @@ export function createLoadRooms(
   });
 }
 
-export function registerLoadRoutes(app: FastifyInstance, context: Context): void {
-  app.post<{ Body: { rooms: number; size: number } }>(
-    '/dev/load/rooms',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['rooms', 'size'],
-          properties: {
-            rooms: { type: 'integer', minimum: 1, maximum: LOAD_LIMITS.rooms },
-            size: { type: 'integer', minimum: 1, maximum: LOAD_LIMITS.size },
-          },
-        },
-      },
-    },
-    async (request) => ok(createLoadRooms(context, request.body.rooms, request.body.size)),
+export const loadRoutes: RouteGroup = async (app, { context }) => {
+  app.post('/dev/load/rooms', { schema: { body: LoadRoomsBody } }, async (request) =>
+    ok(createLoadRooms(context, request.body.rooms, request.body.size)),
   );
-}
+};

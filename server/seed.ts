@@ -1,11 +1,10 @@
 // Demo data: a caterer with a manager, two staff members and three restaurants,
 // a second caterer, two inspectors, a dozen reports of every kind with a score sheet,
 // and conversations with photos and a short video.
-import type { DB } from './db';
 import { cleanCounterPhoto, demoVideo, stainedCounterPhoto, thermometerPhoto } from './media';
-import { hashPasswordSync, newId } from './security';
+import { hashPasswordSync } from './security';
 import type { Settings } from './settings';
-import { Store, type UserRow } from './store';
+import type { Store, UserRow } from './store';
 
 export interface SignIn {
   role: string;
@@ -42,8 +41,7 @@ export function demoSignIns(settings: Settings): SignIn[] {
 
 const DAY = 24 * 3600 * 1000;
 
-export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): void {
-  const store = new Store(db);
+export function seedDemo(store: Store, settings: Settings, clock: Date = new Date()): void {
   const at = (daysAgo: number, hour = 10, minute = 0): string => {
     const day = new Date(clock.getTime() - daysAgo * DAY);
     day.setHours(hour, minute, 0, 0);
@@ -53,43 +51,21 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
   };
 
   store.tx(() => {
-    const insert = (sql: string, ...values: unknown[]) => store.q(sql).run(...values);
-
     // Caterers, restaurant types and restaurants.
-    const caterer = newId();
-    const otherCaterer = newId();
-    insert('INSERT INTO caterers (id, name) VALUES (?, ?)', caterer, 'Harbour Catering Ltd');
-    insert('INSERT INTO caterers (id, name) VALUES (?, ?)', otherCaterer, 'Hillside Foods Co');
+    const caterer = store.restaurants.insertCaterer('Harbour Catering Ltd');
+    const otherCaterer = store.restaurants.insertCaterer('Hillside Foods Co');
     const types = {
-      canteen: newId(),
-      cafe: newId(),
-      court: newId(),
-      kiosk: newId(),
+      canteen: store.restaurants.insertType('Canteen', '食堂'),
+      cafe: store.restaurants.insertType('Café', '咖啡室'),
+      court: store.restaurants.insertType('Food court', '美食廣場'),
+      kiosk: store.restaurants.insertType('Kiosk', '小食亭'),
     };
-    const typeNames: [string, string, string][] = [
-      [types.canteen, 'Canteen', '食堂'],
-      [types.cafe, 'Café', '咖啡室'],
-      [types.court, 'Food court', '美食廣場'],
-      [types.kiosk, 'Kiosk', '小食亭'],
-    ];
-    for (const [id, en, tc] of typeNames)
-      insert('INSERT INTO restaurant_types (id, name_en, name_tc) VALUES (?, ?, ?)', id, en, tc);
-    const north = newId();
-    const lake = newId();
-    const court = newId();
-    const kiosk = newId();
-    const restaurants: [string, string, string, string, string, number][] = [
-      [north, caterer, types.canteen, 'North Canteen', '北座食堂', 1],
-      [lake, caterer, types.cafe, 'Lakeside Café', '湖畔咖啡室', 2],
-      [court, caterer, types.court, 'Student Centre Food Court', '學生中心美食廣場', 3],
-      [kiosk, otherCaterer, types.kiosk, 'Sports Hall Kiosk', '體育館小食亭', 1],
-    ];
-    for (const row of restaurants) {
-      insert(
-        'INSERT INTO restaurants (id, caterer_id, type_id, name_en, name_tc, sort) VALUES (?, ?, ?, ?, ?, ?)',
-        ...row,
-      );
-    }
+    const restaurant = (catererId: string, typeId: string, nameEn: string, nameTc: string, sort: number) =>
+      store.restaurants.insert({ catererId, typeId, nameEn, nameTc, sort });
+    const north = restaurant(caterer, types.canteen, 'North Canteen', '北座食堂', 1);
+    const lake = restaurant(caterer, types.cafe, 'Lakeside Café', '湖畔咖啡室', 2);
+    const court = restaurant(caterer, types.court, 'Student Centre Food Court', '學生中心美食廣場', 3);
+    const kiosk = restaurant(otherCaterer, types.kiosk, 'Sports Hall Kiosk', '體育館小食亭', 1);
 
     // People.
     const person = (
@@ -100,7 +76,14 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
       password: string,
       restaurantIds?: string[],
     ) =>
-      store.insertUser({ type, catererId, name, email, password: hashPasswordSync(password), restaurantIds });
+      store.staff.insert({
+        type,
+        catererId,
+        name,
+        email,
+        password: hashPasswordSync(password),
+        restaurantIds: restaurantIds ?? [],
+      });
     const manager = person(
       'caterer',
       caterer,
@@ -128,8 +111,7 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
     );
 
     // The inspection form with its sections, items and marks.
-    const form = newId();
-    insert('INSERT INTO forms (id, name) VALUES (?, ?)', form, 'Campus food hygiene inspection');
+    const form = store.scores.insertForm('Campus food hygiene inspection');
     const sections: {
       code: string;
       en: string;
@@ -173,32 +155,20 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
     ];
     const formItem: Record<string, string> = {};
     for (const section of sections) {
-      const sectionId = newId();
-      insert(
-        'INSERT INTO form_sections (id, form_id, code, name_en, name_tc, sort) VALUES (?, ?, ?, ?, ?, ?)',
-        sectionId,
-        form,
-        section.code,
-        section.en,
-        section.tc,
-        section.sort,
-      );
-      section.items.forEach(([code, en, tc], index) => {
-        const itemId = newId();
-        formItem[code] = itemId;
-        insert(
-          'INSERT INTO form_section_items (id, section_id, code, name_en, name_tc, sort) VALUES (?, ?, ?, ?, ?, ?)',
-          itemId,
-          sectionId,
-          code,
-          en,
-          tc,
-          index + 1,
-        );
-        const marks = ['3', '2', '1', '0', 'N/A'];
-        marks.forEach((value, sort) =>
-          insert('INSERT INTO score_options (item_id, value, sort) VALUES (?, ?, ?)', itemId, value, sort),
-        );
+      const sectionId = store.scores.insertSection(form, {
+        code: section.code,
+        nameEn: section.en,
+        nameTc: section.tc,
+        sort: section.sort,
+      });
+      section.items.forEach(([code, nameEn, nameTc], index) => {
+        formItem[code] = store.scores.insertItem(sectionId, { code, nameEn, nameTc, sort: index + 1 }, [
+          '3',
+          '2',
+          '1',
+          '0',
+          'N/A',
+        ]);
       });
     }
 
@@ -214,44 +184,29 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
       items: Issue[],
       options: { score?: Record<string, string>; remarks?: string } = {},
     ) => {
-      const id = newId();
       const created = at(daysAgo, 9, 30);
-      insert(
-        `INSERT INTO reports (id, restaurant_id, inspector_id, form_id, status, form_require_score, remarks, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        id,
+      const id = store.reports.insert({
         restaurantId,
-        inspector.id,
-        form,
+        inspectorId: inspector.id,
+        formId: form,
         status,
-        options.score ? 1 : 0,
-        options.remarks ?? null,
-        created,
-        created,
-      );
+        requireScore: !!options.score,
+        remarks: options.remarks,
+        createdAt: created,
+      });
       issues[key] = {};
       items.forEach(([code, itemStatus, priority], index) => {
-        const itemId = newId();
-        issues[key][code] = itemId;
-        insert(
-          `INSERT INTO report_items (id, report_id, form_section_item_id, status, priority, sort, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          itemId,
-          id,
-          formItem[code],
-          itemStatus,
+        issues[key][code] = store.reports.insertItem({
+          reportId: id,
+          formItemId: formItem[code],
+          status: itemStatus,
           priority,
-          index,
-          created,
-        );
+          sort: index,
+          createdAt: created,
+        });
       });
       for (const [code, value] of Object.entries(options.score ?? {})) {
-        insert(
-          'INSERT INTO report_scores (report_id, item_id, value) VALUES (?, ?, ?)',
-          id,
-          formItem[code],
-          value,
-        );
+        store.scores.insertScore(id, formItem[code], value);
       }
       return id;
     };
@@ -339,7 +294,7 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
       data: Buffer,
       fileName: string,
     ) =>
-      store.insertAsset({
+      store.assets.insert({
         owner,
         fileType,
         fileExtension: extension,
@@ -355,7 +310,7 @@ export function seedDemo(db: DB, settings: Settings, clock: Date = new Date()): 
       isRead: boolean,
       media?: { type: 'image' | 'video'; assetId: string },
     ) =>
-      store.insertMessage({
+      store.messages.insert({
         itemId,
         user,
         type: media?.type ?? 'text',

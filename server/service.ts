@@ -4,16 +4,18 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Server } from 'socket.io';
-import type { Message } from '../src/api/records';
 import type { Context } from './context';
 import { isEmpty, openDatabase, type DB } from './db';
 import { installFaults, type Faults } from './faults';
-import { registerLoadRoutes } from './loadRooms';
 import { failure, redactUrl, ServiceError } from './http';
 import { attachLive, LIVE_PATH, type Live } from './live';
-import { registerCatererRoutes } from './routes/caterer';
-import { registerDevRoutes } from './routes/dev';
-import { registerPages } from './routes/pages';
+import { loadRoutes } from './loadRooms';
+import type { MessageRecord } from './records';
+import { benchRoutes } from './routes/benchFixtures';
+import { CATERER_GROUPS } from './routes/caterer';
+import type { RouteGroup } from './routes/common';
+import { devRoutes } from './routes/dev';
+import { pageRoutes } from './routes/pages';
 import { demoSignIns, seedDemo, type SignIn } from './seed';
 import { readSettings, type Settings } from './settings';
 import { Store, type UserRow } from './store';
@@ -53,26 +55,37 @@ export interface Service {
   routes: { method: string; url: string }[];
   /** The fault mode (development mode only): see POST /dev/faults. */
   faults?: Faults;
+  /** Removes the uploads that no message shows and that are older than the setting (what the periodic sweep does); answers how many. */
+  sweepOrphans(): number;
   listen(port?: number, host?: string): Promise<{ port: number; url: string }>;
   close(): Promise<void>;
 }
 
 const API_PREFIXES = ['/caterer/', '/dev/', '/cas/', '/zep/'];
 
+const MB = 1024 * 1024;
+
+/** The refusal of a body over the limit of its route, in the terms of what was sent. */
+export function tooLargeMessage(routeLimit: number, settings: Settings): string {
+  if (routeLimit >= settings.uploadBodyLimit) {
+    // Base64 takes four characters for three bytes, and the JSON around it a little more.
+    return `The upload is too large. The service accepts files of up to ${Math.floor(routeLimit / MB / 1.34)} MB.`;
+  }
+  const size = routeLimit >= MB ? `${Math.floor(routeLimit / MB)} MB` : `${Math.floor(routeLimit / 1024)} KB`;
+  return `The request is too large. The service accepts up to ${size} here.`;
+}
+
 function humanMessage(
   error: FastifyError,
   settings: Settings,
+  routeLimit: number,
 ): { status: number; code: number; message: string } {
   if (error.validation) {
     return { status: 400, code: 4000, message: `The request is not valid: ${error.message}.` };
   }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return {
-        status: 413,
-        code: 4130,
-        message: `The upload is too large. The service accepts files of up to ${Math.floor(settings.uploadBodyLimit / (1024 * 1024) / 1.34)} MB.`,
-      };
+      return { status: 413, code: 4130, message: tooLargeMessage(routeLimit, settings) };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return {
         status: 415,
@@ -103,12 +116,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const settings = { ...readSettings(), ...options.settings };
   const dev = options.dev ?? process.env.NODE_ENV === 'development';
   const db = openDatabase(options.dbFile, { reset: options.reset });
+  const store = new Store(db);
   let seeded = false;
   if (options.seed && isEmpty(db)) {
-    seedDemo(db, settings);
+    seedDemo(store, settings);
     seeded = true;
   }
-  const store = new Store(db);
 
   const app = Fastify({
     logger: false,
@@ -211,7 +224,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       return reply.code(error.httpStatus).send(failure(error.code, error.message));
     }
     if (error.statusCode === 429) return reply.code(429).send(failure(4290, error.message));
-    const { status, code, message } = humanMessage(error, settings);
+    const routeLimit = request.routeOptions.bodyLimit ?? settings.bodyLimit;
+    const { status, code, message } = humanMessage(error, settings, routeLimit);
     if (status === 500) console.error(`Failure in ${request.method} ${redactUrl(request.url)}:`, error);
     return reply.code(status).send(failure(code, message));
   });
@@ -241,16 +255,16 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     dev,
     live,
     publicUrl: options.publicUrl,
-    deliver(message: Message, sender: UserRow) {
+    deliver(message: MessageRecord, sender: UserRow) {
       // The answer carries the message as "queued"; once it is on its way, the stored
       // message becomes "sent" and goes to the issue's room.
       setImmediate(() => {
-        if (!message._id || !store.message(message._id)) return;
-        store.setMessageStatus(message._id, 'sent');
-        const sent = store.message(message._id)!;
+        if (!store.messages.byId(message._id)) return;
+        store.messages.setStatus(message._id, 'sent');
+        const sent = store.messages.byId(message._id)!;
         live.newMessage(sent);
-        if (sender.type === 'inspector' && message.report_item_id) {
-          const item = store.itemById(message.report_item_id);
+        if (sender.type === 'inspector') {
+          const item = store.reports.item(message.report_item_id);
           const body =
             sent.type === 'text'
               ? (sent.text ?? '')
@@ -258,20 +272,31 @@ export async function createService(options: ServiceOptions): Promise<Service> {
                 ? 'Sent a photo'
                 : 'Sent a video';
           if (item)
-            store.queuePush(item.id, `${item.code} ${item.name_en}`, `${sender.name}: ${body}`.slice(0, 200));
+            store.messages.queuePush(
+              item.id,
+              `${item.code} ${item.name_en}`,
+              `${sender.name}: ${body}`.slice(0, 200),
+            );
         }
       });
     },
   };
 
-  registerCatererRoutes(app, context);
-  if (dev) {
-    registerPages(app, context);
-    registerDevRoutes(app, context);
-    registerLoadRoutes(app, context);
-  }
+  const groups: RouteGroup[] = [
+    ...CATERER_GROUPS,
+    ...(dev ? [pageRoutes, devRoutes, benchRoutes, loadRoutes] : []),
+  ];
+  for (const group of groups) await app.register(group, { context });
 
   await app.ready();
+
+  // Uploads that no message came to show (the app closed, or the service stopped, between
+  // the upload and the message) are removed once they are old enough.
+  const sweepOrphans = () =>
+    store.assets.removeOrphans(new Date(Date.now() - settings.orphanAssetSeconds * 1000));
+  sweepOrphans();
+  const sweeper = setInterval(sweepOrphans, settings.orphanSweepSeconds * 1000);
+  sweeper.unref();
 
   let closed = false;
   return {
@@ -286,6 +311,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     signIns: demoSignIns(settings),
     routes,
     faults,
+    sweepOrphans,
     async listen(port = 3040, host = '127.0.0.1') {
       await app.listen({ port, host });
       const address = app.server.address() as AddressInfo;
@@ -295,6 +321,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweeper);
       faults?.stop();
       live.io.disconnectSockets(true);
       live.io.engine.close();

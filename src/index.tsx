@@ -13,6 +13,7 @@ import { localizer, stringTables, type Localizer } from './locales/Localizer';
 import { AppNavigator } from './navigation/AppNavigator';
 import { NotificationHost } from './notifications/NotificationHost';
 import { AlertHost } from './platform/alert';
+import { StatusBarArea } from './platform/StatusBarArea';
 import { hideSplashScreen, keepSplashScreen, setStatusBar } from './platform/appShell';
 import { keyValueStore } from './platform/keyValueStore';
 import { push } from './platform/push';
@@ -37,7 +38,7 @@ export function AppRoot({ store, persistor }: Props) {
   const [userMode, setUserMode] = useState<string | null>(null);
 
   useEffect(() => {
-    setStatusBar(Colours.statusBar);
+    setStatusBar();
     localizer.init(stringTables, () => {
       log.info('initialized from src/index');
       hideSplashScreen();
@@ -59,9 +60,12 @@ export function AppRoot({ store, persistor }: Props) {
 
   if (loading || !selfI18n || !userMode) {
     return (
-      <PaperProvider theme={theme}>
-        <LoadingIndicator />
-      </PaperProvider>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <LoadingIndicator />
+        </PaperProvider>
+        <StatusBarArea colour={Colours.statusBar} />
+      </SafeAreaProvider>
     );
   }
 
@@ -85,6 +89,7 @@ export function AppRoot({ store, persistor }: Props) {
           </PersistGate>
         </StoreProvider>
       </NotificationHost>
+      <StatusBarArea colour={Colours.statusBar} />
     </SafeAreaProvider>
   );
 }

@@ -2,26 +2,22 @@
 // restaurant, as many reports as asked and long conversations, so that a benchmark
 // measures lists of a known size that nothing else changes. Development mode only
 // (registered with the other development hooks).
-import type { FastifyInstance } from 'fastify';
-
-import type { Context } from '../context';
+import { Type } from 'typebox';
 import { ok, ServiceError } from '../http';
 import { hashPasswordSync, newId } from '../security';
-import type { UserRow } from '../store';
+import type { RouteGroup } from './common';
 
 export const BENCH_LIMITS = { reports: 2000, messages: 20000, conversations: 5 } as const;
 
-export interface BenchCatererBody {
-  password: string;
-  reports?: number;
-  conversations?: number[];
-}
-
-interface FormItemRow {
-  id: string;
-  code: string;
-  form_id: string;
-}
+export const BenchCatererBody = Type.Object({
+  password: Type.String({ minLength: 8, maxLength: 128 }),
+  reports: Type.Optional(Type.Integer({ minimum: 0, maximum: BENCH_LIMITS.reports })),
+  conversations: Type.Optional(
+    Type.Array(Type.Integer({ minimum: 0, maximum: BENCH_LIMITS.messages }), {
+      maxItems: BENCH_LIMITS.conversations,
+    }),
+  ),
+});
 
 const MINUTE = 60_000;
 
@@ -33,166 +29,128 @@ const TEXTS = [
   'Done. The new seal is fitted and the fridge has held 3 °C for two hours now. We also moved the dairy to the upper shelf, cleaned the drain and labelled every container with its date.',
 ];
 
-export function registerBenchRoutes(app: FastifyInstance, context: Context): void {
+export const benchRoutes: RouteGroup = async (app, { context }) => {
   const { store } = context;
 
-  app.post<{ Body: BenchCatererBody }>(
-    '/dev/bench/caterer',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['password'],
-          properties: {
-            password: { type: 'string', minLength: 8, maxLength: 128 },
-            reports: { type: 'integer', minimum: 0, maximum: BENCH_LIMITS.reports },
-            conversations: {
-              type: 'array',
-              maxItems: BENCH_LIMITS.conversations,
-              items: { type: 'integer', minimum: 0, maximum: BENCH_LIMITS.messages },
-            },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const { password, reports = 0, conversations = [] } = request.body;
-      const inspector = store
-        .q("SELECT * FROM users WHERE type = 'inspector' AND deleted_at IS NULL ORDER BY created_at LIMIT 1")
-        .get() as UserRow | undefined;
-      const type = store.q('SELECT id FROM restaurant_types ORDER BY id LIMIT 1').get() as
-        { id: string } | undefined;
-      const items = store
-        .q(
-          `SELECT fi.id, fi.code, s.form_id FROM form_section_items fi JOIN form_sections s ON s.id = fi.section_id
-         ORDER BY s.sort, fi.sort`,
-        )
-        .all() as FormItemRow[];
-      if (!inspector || !type || items.length === 0) {
-        throw new ServiceError(
-          4046,
-          'The benchmark data needs the demo seed (an inspector, a restaurant type and a form).',
-          404,
-        );
-      }
-      if (conversations.length > items.length) {
-        throw new ServiceError(4000, `At most ${items.length} conversations fit on one report.`);
-      }
-      const hash = hashPasswordSync(password);
-      const tag = newId().slice(0, 8);
-      const form = items[0].form_id;
-      const formItems = items.filter((item) => item.form_id === form);
-      const clock = Date.now();
-      const iso = (ms: number) => new Date(ms).toISOString();
-      const insert = (sql: string, ...values: unknown[]) => store.q(sql).run(...values);
+  app.post('/dev/bench/caterer', { schema: { body: BenchCatererBody } }, async (request) => {
+    const { password, reports = 0, conversations = [] } = request.body;
+    const inspector = store.users.firstInspector();
+    const type = store.restaurants.firstType();
+    const items = store.scores.formItems();
+    if (!inspector || !type || items.length === 0) {
+      throw new ServiceError(
+        4046,
+        'The benchmark data needs the demo seed (an inspector, a restaurant type and a form).',
+        404,
+      );
+    }
+    if (conversations.length > items.length) {
+      throw new ServiceError(4000, `At most ${items.length} conversations fit on one report.`);
+    }
+    const hash = hashPasswordSync(password);
+    const tag = newId().slice(0, 8);
+    const form = items[0].form_id;
+    const formItems = items.filter((item) => item.form_id === form);
+    const clock = Date.now();
+    const iso = (ms: number) => new Date(ms).toISOString();
 
-      const answer = store.tx(() => {
-        const caterer = store.insertCaterer(`Bench Caterer ${tag}`);
-        const restaurant = store.insertRestaurant({
-          catererId: caterer,
-          typeId: type.id,
-          nameEn: `Bench Canteen ${tag}`,
-          nameTc: `測試食堂 ${tag}`,
-          sort: 1,
-        });
-        const email = `bench-${tag}@bench.test`;
-        const manager = store.insertUser({
-          type: 'caterer',
-          catererId: caterer,
-          name: `Bench Manager ${tag}`,
-          email,
-          password: hash,
-        });
-
-        const addReport = (createdAt: string, issues: { status: string; priority: string | null }[]) => {
-          const id = newId();
-          insert(
-            `INSERT INTO reports (id, restaurant_id, inspector_id, form_id, status, form_require_score, remarks, created_at, updated_at)
-             VALUES (?, ?, ?, ?, 'created', 0, NULL, ?, ?)`,
-            id,
-            restaurant,
-            inspector.id,
-            form,
-            createdAt,
-            createdAt,
-          );
-          const itemIds = issues.map((issue, index) => {
-            const itemId = newId();
-            insert(
-              `INSERT INTO report_items (id, report_id, form_section_item_id, status, priority, sort, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?)`,
-              itemId,
-              id,
-              formItems[index % formItems.length].id,
-              issue.status,
-              issue.priority,
-              index,
-              createdAt,
-            );
-            return itemId;
-          });
-          return { id, itemIds };
-        };
-
-        // Pending reports, newest first, each with three issues; every fifth has an unread message.
-        const reportIds: string[] = [];
-        for (let i = 0; i < reports; i++) {
-          const createdAt = iso(clock - (i + 1) * 60 * MINUTE);
-          const report = addReport(createdAt, [
-            { status: 'resolved', priority: 'low' },
-            { status: 'unresolved', priority: 'high' },
-            { status: 'unresolved', priority: null },
-          ]);
-          if (i % 5 === 0) {
-            store.insertMessage({
-              itemId: report.itemIds[1],
-              user: inspector,
-              type: 'text',
-              text: TEXTS[1],
-              createdAt,
-              status: 'sent',
-              isRead: false,
-            });
-          }
-          reportIds.push(report.id);
-        }
-
-        // One report whose issues hold the conversations, the oldest message first,
-        // twenty messages a day, the two sides taking turns; every message is read.
-        let conversation: {
-          report_id: string;
-          items: { _id: string; messages: number; last_message_id: string }[];
-        } | null = null;
-        if (conversations.length > 0) {
-          const report = addReport(
-            iso(clock - 30 * MINUTE),
-            conversations.map(() => ({ status: 'unresolved', priority: 'medium' })),
-          );
-          conversation = {
-            report_id: report.id,
-            items: conversations.map((count, index) => {
-              const itemId = report.itemIds[index];
-              let last = '';
-              const start = clock - Math.ceil(count / 20) * 24 * 60 * MINUTE;
-              for (let n = 0; n < count; n++) {
-                const createdAt = iso(start + Math.floor(n / 20) * 24 * 60 * MINUTE + (n % 20) * 30 * MINUTE);
-                last = store.insertMessage({
-                  itemId,
-                  user: n % 2 === 0 ? inspector : manager,
-                  type: 'text',
-                  text: `${n + 1}. ${TEXTS[n % TEXTS.length]}`,
-                  createdAt: createdAt < iso(clock) ? createdAt : iso(clock - MINUTE),
-                  status: 'sent',
-                  isRead: true,
-                })._id!;
-              }
-              return { _id: itemId, messages: count, last_message_id: last };
-            }),
-          };
-        }
-        return { email, caterer_id: caterer, restaurant_id: restaurant, report_ids: reportIds, conversation };
+    const answer = store.tx(() => {
+      const caterer = store.restaurants.insertCaterer(`Bench Caterer ${tag}`);
+      const restaurant = store.restaurants.insert({
+        catererId: caterer,
+        typeId: type,
+        nameEn: `Bench Canteen ${tag}`,
+        nameTc: `測試食堂 ${tag}`,
+        sort: 1,
       });
-      return ok(answer);
-    },
-  );
-}
+      const email = `bench-${tag}@bench.test`;
+      const manager = store.users.insert({
+        type: 'caterer',
+        catererId: caterer,
+        name: `Bench Manager ${tag}`,
+        email,
+        password: hash,
+      });
+
+      const addReport = (createdAt: string, issues: { status: string; priority: string | null }[]) => {
+        const id = store.reports.insert({
+          restaurantId: restaurant,
+          inspectorId: inspector.id,
+          formId: form,
+          status: 'created',
+          createdAt,
+        });
+        const itemIds = issues.map((issue, index) =>
+          store.reports.insertItem({
+            reportId: id,
+            formItemId: formItems[index % formItems.length].id,
+            status: issue.status,
+            priority: issue.priority,
+            sort: index,
+            createdAt,
+          }),
+        );
+        return { id, itemIds };
+      };
+
+      // Pending reports, newest first, each with three issues; every fifth has an unread message.
+      const reportIds: string[] = [];
+      for (let i = 0; i < reports; i++) {
+        const createdAt = iso(clock - (i + 1) * 60 * MINUTE);
+        const report = addReport(createdAt, [
+          { status: 'resolved', priority: 'low' },
+          { status: 'unresolved', priority: 'high' },
+          { status: 'unresolved', priority: null },
+        ]);
+        if (i % 5 === 0) {
+          store.messages.insert({
+            itemId: report.itemIds[1],
+            user: inspector,
+            type: 'text',
+            text: TEXTS[1],
+            createdAt,
+            status: 'sent',
+            isRead: false,
+          });
+        }
+        reportIds.push(report.id);
+      }
+
+      // One report whose issues hold the conversations, the oldest message first,
+      // twenty messages a day, the two sides taking turns; every message is read.
+      let conversation: {
+        report_id: string;
+        items: { _id: string; messages: number; last_message_id: string }[];
+      } | null = null;
+      if (conversations.length > 0) {
+        const report = addReport(
+          iso(clock - 30 * MINUTE),
+          conversations.map(() => ({ status: 'unresolved', priority: 'medium' })),
+        );
+        conversation = {
+          report_id: report.id,
+          items: conversations.map((count, index) => {
+            const itemId = report.itemIds[index];
+            let last = '';
+            const start = clock - Math.ceil(count / 20) * 24 * 60 * MINUTE;
+            for (let n = 0; n < count; n++) {
+              const createdAt = iso(start + Math.floor(n / 20) * 24 * 60 * MINUTE + (n % 20) * 30 * MINUTE);
+              last = store.messages.insert({
+                itemId,
+                user: n % 2 === 0 ? inspector : manager,
+                type: 'text',
+                text: `${n + 1}. ${TEXTS[n % TEXTS.length]}`,
+                createdAt: createdAt < iso(clock) ? createdAt : iso(clock - MINUTE),
+                status: 'sent',
+                isRead: true,
+              })._id;
+            }
+            return { _id: itemId, messages: count, last_message_id: last };
+          }),
+        };
+      }
+      return { email, caterer_id: caterer, restaurant_id: restaurant, report_ids: reportIds, conversation };
+    });
+    return ok(answer);
+  });
+};

@@ -1,9 +1,9 @@
 // Pages for people, on in development mode only: the CAS stand-in (sign-in form and
 // the callback that carries the ticket back to the app) and the policy page.
-import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context';
+import { Type } from 'typebox';
 import { verifyPassword } from '../security';
-import { Store } from '../store';
+import { Users } from '../store';
+import { signInLimit, type RouteGroup } from './common';
 
 export function escapeHtml(text: string): string {
   return text.replace(
@@ -54,49 +54,46 @@ function cleanPath(value: unknown): string {
   return typeof value === 'string' && /^\/[A-Za-z0-9/_.-]{0,200}$/.test(value) ? value : DEFAULT_PATH;
 }
 
-export function registerPages(app: FastifyInstance, context: Context): void {
+export const pageRoutes: RouteGroup = async (app, { context }) => {
   const { store, settings } = context;
   const html = (reply: { type: (t: string) => unknown; header: (k: string, v: string) => unknown }) => {
     reply.type('text/html; charset=utf-8');
     reply.header('Cache-Control', 'no-store');
   };
 
-  app.get<{ Querystring: { path?: string } }>(
+  app.get(
     '/cas/login',
-    { schema: { querystring: { type: 'object', properties: { path: { type: 'string', maxLength: 500 } } } } },
+    { schema: { querystring: Type.Object({ path: Type.Optional(Type.String({ maxLength: 500 })) }) } },
     async (request, reply) => {
       html(reply);
       return casForm(cleanPath(request.query.path));
     },
   );
 
-  app.post<{ Body: { email?: string; password?: string; path?: string } }>(
+  app.post(
     '/cas/login',
     {
-      config: { rateLimit: { max: settings.signInRateLimit, timeWindow: 60_000 } },
+      config: signInLimit(context),
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            email: { type: 'string', maxLength: 254 },
-            password: { type: 'string', maxLength: 1024 },
-            path: { type: 'string', maxLength: 500 },
-          },
-        },
+        body: Type.Object({
+          email: Type.Optional(Type.String({ maxLength: 254 })),
+          password: Type.Optional(Type.String({ maxLength: 1024 })),
+          path: Type.Optional(Type.String({ maxLength: 500 })),
+        }),
       },
     },
     async (request, reply) => {
       const path = cleanPath(request.body?.path);
       const email = (request.body?.email ?? '').trim();
       const password = request.body?.password ?? '';
-      const user = email ? store.userByEmail(email) : undefined;
-      const valid = await verifyPassword(password, Store.passwordOf(user));
+      const user = email ? store.users.byEmail(email) : undefined;
+      const valid = await verifyPassword(password, Users.passwordOf(user));
       html(reply);
       if (!user || !valid || user.type === 'inspector') {
         reply.code(401);
         return casForm(path, email, 'Wrong e-mail or password.');
       }
-      const ticket = store.issueCasTicket(user.id, path, settings.casTicketTtlSeconds);
+      const ticket = store.sessions.issueCasTicket(user.id, path, settings.casTicketTtlSeconds);
       const query = new URLSearchParams({ ticket, path });
       return reply.redirect(`/cas/callback?${query.toString()}`, 302);
     },
@@ -126,4 +123,4 @@ the inspection follow-up and are kept for as long as the inspection records are 
 <p>You may ask to see or correct the personal data held about you through your caterer manager.</p>`,
     );
   });
-}
+};

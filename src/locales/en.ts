@@ -95,6 +95,8 @@ export const en = {
   'attachment.LABEL_TAKE_VIDEO': 'Take video',
   'attachment.LABEL_CHOOSE_VIDEO': 'Choose video from Library',
   'attachment.BUTTON_CANCEL': 'Cancel',
+  'notifications.CHANNEL_DEFAULT': 'Reports and messages',
+  'notifications.CHANNEL_FOREGROUND': 'While the app is open',
   'lib.LastSeen.OFFLINE_LINE': 'Offline: showing what was last loaded at {{time}}',
 } as const satisfies Record<string, string>;
 

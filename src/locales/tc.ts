@@ -97,5 +97,7 @@ export const tc: Record<TranslationKey, string> = {
   'attachment.LABEL_TAKE_VIDEO': '拍攝影片',
   'attachment.LABEL_CHOOSE_VIDEO': '從圖庫中選擇影片',
   'attachment.BUTTON_CANCEL': '取消',
+  'notifications.CHANNEL_DEFAULT': '報告及訊息',
+  'notifications.CHANNEL_FOREGROUND': '使用程式時',
   'lib.LastSeen.OFFLINE_LINE': '離線：顯示於 {{time}} 最後載入的內容',
 };

@@ -4,8 +4,8 @@
 // Talks only to the address it is given; stops by itself.
 import { performance } from 'node:perf_hooks';
 import { io as connect, type Socket } from 'socket.io-client';
-import { LIVE_PATH } from './live';
-import type { LoadRoom } from './loadRooms';
+import { LIVE_PATH } from '../server/live';
+import type { LoadRoom } from '../server/loadRooms';
 
 export interface LoadOptions {
   /** The service, e.g. http://127.0.0.1:3040. */
