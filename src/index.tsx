@@ -1,14 +1,15 @@
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { Provider as StoreProvider } from 'react-redux';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PersistGate } from 'redux-persist/integration/react';
 
-import { Colours } from './lib/colours';
+import { ErrorBoundary } from './lib/ErrorBoundary';
 import { LoadingIndicator } from './lib/LoadingIndicator';
 import { StorageKeys } from './lib/StorageKeys';
 import { log } from './lib/log';
+import { theme } from './lib/theme';
 import { localizer, stringTables, type Localizer } from './locales/Localizer';
 import { AppNavigator } from './navigation/AppNavigator';
 import { NotificationHost } from './notifications/NotificationHost';
@@ -20,11 +21,6 @@ import { push } from './platform/push';
 import { createAppStore, type AppPersistor, type AppStore } from './store/AppStore';
 
 export const APP_NAME = 'TavellinoCaterer';
-
-export const theme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: Colours.accent },
-};
 
 interface Props {
   store: AppStore;
@@ -64,7 +60,7 @@ export function AppRoot({ store, persistor }: Props) {
         <PaperProvider theme={theme}>
           <LoadingIndicator />
         </PaperProvider>
-        <StatusBarArea colour={Colours.statusBar} />
+        <StatusBarArea colour={theme.colors.statusBar} />
       </SafeAreaProvider>
     );
   }
@@ -89,7 +85,7 @@ export function AppRoot({ store, persistor }: Props) {
           </PersistGate>
         </StoreProvider>
       </NotificationHost>
-      <StatusBarArea colour={Colours.statusBar} />
+      <StatusBarArea colour={theme.colors.statusBar} />
     </SafeAreaProvider>
   );
 }
@@ -98,6 +94,11 @@ keepSplashScreen();
 const { store: appStore, persistor: appPersistor } = createAppStore();
 export { appPersistor, appStore };
 
+/** The registered root: the app under its error boundary. */
 export function App() {
-  return <AppRoot store={appStore} persistor={appPersistor} />;
+  return (
+    <ErrorBoundary>
+      <AppRoot store={appStore} persistor={appPersistor} />
+    </ErrorBoundary>
+  );
 }

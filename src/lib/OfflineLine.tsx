@@ -2,8 +2,8 @@ import dayjs from 'dayjs';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { t } from '../locales/Localizer';
-import { Colours } from './colours';
 import { selectStyles } from './styles';
+import { theme } from './theme';
 
 /** The time of a kept load: "HH:mm" today, with the date before it on an earlier day. */
 export function keptTime(savedAt: number, now = Date.now()): string {
@@ -34,8 +34,8 @@ export function OfflineLine({ savedAt, screen }: Props) {
 }
 
 const shared = {
-  line: { paddingHorizontal: 15, paddingVertical: 4, backgroundColor: Colours.noticeBackground },
-  text: { fontSize: 12, color: Colours.notice },
+  line: { paddingHorizontal: 15, paddingVertical: 4, backgroundColor: theme.colors.noticeBackground },
+  text: { fontSize: 12, color: theme.colors.notice },
 };
 
 const styles = selectStyles(StyleSheet.create(shared), StyleSheet.create(shared));

@@ -97,6 +97,10 @@ export const en = {
   'attachment.BUTTON_CANCEL': 'Cancel',
   'notifications.CHANNEL_DEFAULT': 'Reports and messages',
   'notifications.CHANNEL_FOREGROUND': 'While the app is open',
+  'navigation.ERROR_ADDRESS': 'This address does not name a report, an issue or a staff member.',
+  'lib.ErrorBoundary.TITLE': 'Something went wrong',
+  'lib.ErrorBoundary.MESSAGE': 'The app ran into a fault it cannot recover from. Restart it to carry on.',
+  'lib.ErrorBoundary.BUTTON_RESTART': 'Restart',
   'lib.LastSeen.OFFLINE_LINE': 'Offline: showing what was last loaded at {{time}}',
 } as const satisfies Record<string, string>;
 
