@@ -15,6 +15,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { ServiceApi } from '../../api/ServiceApi';
 import { ServiceConfig } from '../../config/ServiceConfig';
 import { AlertUtility } from '../../lib/AlertUtility';
+import { LastSeen } from '../../lib/LastSeen';
+import { OfflineLine } from '../../lib/OfflineLine';
+import { useReloadWhenBack } from '../../lib/reloadWhenBack';
 import { theme } from '../../lib/theme';
 import { useExternalStore } from '../../lib/externalStore';
 import { ProgressDialog } from '../../lib/ProgressDialog';
@@ -56,6 +59,7 @@ export function createChatDeps(chooser: ChooserController): ChatDeps {
     t,
     platform: Platform.OS,
     maxVideoBytes: MAX_VIDEO_BYTES,
+    lastSeen: LastSeen,
   };
 }
 
@@ -79,6 +83,8 @@ export function ReportChatPage({ route }: Props) {
     () => new ChatSession(reportItemId, createChatDeps(chooser), { unread_messages }),
   );
   const state = useExternalStore(session.state);
+  // Without the service the load is tried again by itself (the live channel's return does too).
+  useReloadWhenBack(state.offline, false, session.reloadQuietly);
   const list = useRef<ChatSectionList | null>(null);
   const window = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext);
@@ -188,6 +194,7 @@ export function ReportChatPage({ route }: Props) {
           {localizer.name(reportItem?.form_section_item_name)}
         </Text>
       </View>
+      <OfflineLine savedAt={state.keptAt} screen="chat" />
       <View
         style={[styles.messageArea, { height: areaHeight }, resolved ? null : styles.messageAreaFlexible]}
         testID="chat-messages"
