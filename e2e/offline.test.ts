@@ -1,5 +1,5 @@
-// Without the service: the report list, the staff list, a report and its score sheet that
-// were loaded before stay readable under the offline line, with one alert each; the screen
+// Without the service: the report list, the staff list, a report, its score sheet and a
+// chat that were loaded before stay readable under the offline line, with one alert each; the screen
 // on display loads again by itself when the service is back (a stop of the service) and at
 // once when the browser's connection returns (its `online` event); logout leaves nothing
 // kept behind.
@@ -24,9 +24,15 @@ const OFFLINE_LINE = /^Offline: showing what was last loaded at \d\d:\d\d$/;
 let reportId: string;
 let fridgeId: string;
 let sections: string[];
+let fridgeText: string;
 
 test.beforeAll(async () => {
   ({ reportId, fridgeId } = await demoFridgeIssue());
+  const stored = await devHook<{ data: { messages: { text?: string }[] } }>(
+    'GET',
+    `/dev/messages?report_item_id=${fridgeId}`,
+  );
+  fridgeText = stored.data.messages.find((message) => message.text)!.text!;
 });
 
 test.afterAll(async ({ session }) => {
@@ -109,15 +115,16 @@ test('sign in, open the list, the staff, a report, its score sheet and a chat', 
   await page.getByTestId(`report-detail-issue-${fridgeId}`).click();
   await expect(page.getByTestId('chat-page')).toBeVisible();
   await expect(page.getByTestId('chat-loading')).toHaveCount(0);
+  await expect(page.getByTestId('chat-messages').getByText(fridgeText)).toBeVisible();
   await backToReport(page);
   await expect(page.getByTestId('report-detail-page')).toBeVisible();
   await backToList(page);
   await expect(pendingRow(page)).toBeVisible();
   await expect(page.getByTestId('report-list-pending-offline')).toHaveCount(0);
 
-  // The index, both tabs, the staff, the report and its score sheet (the chat when it keeps too).
+  // The index, both tabs, the staff, the report, its score sheet and the conversation.
   const kept = await keptInStorage(page);
-  expect(kept.length).toBeGreaterThanOrEqual(6);
+  expect(kept.length).toBe(7);
   // What was kept names the user by a digest: the token itself is nowhere in it.
   const token = await page.evaluate(() => localStorage.getItem('@ORVANE.CATERER.USER_AUTH_TOKEN'));
   expect(token).toBeTruthy();
@@ -173,6 +180,15 @@ test('with the service stopped each screen shows what was last loaded, and the o
   await shot(page, 'offline-report-score');
   await backToReport(page);
   await expect(page.getByTestId('report-score-page')).toHaveCount(0);
+
+  await page.getByTestId(`report-detail-issue-${fridgeId}`).click();
+  await oneAlert(page);
+  await expect(page.getByTestId('chat-offline')).toHaveText(OFFLINE_LINE);
+  await expect(page.getByTestId('chat-header-code')).toHaveText('A1');
+  await expect(page.getByTestId('chat-messages').getByText(fridgeText)).toBeVisible();
+  await shot(page, 'offline-chat');
+  await backToReport(page);
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
 
   // The service is back: the report on display loads again by itself and the line goes.
   await serviceBack();
