@@ -16,6 +16,7 @@ import { Conversation, type LoadedConversation } from './Conversation';
 import { LiveChannel, type Connect, type LiveEvent } from './LiveChannel';
 import { MediaCache } from './MediaCache';
 import type { FailureMeta, Outbox, OutboxEntry, OutboxEvent } from './Outbox';
+import type { UploadWatch } from './UploadProgress';
 
 export type { ChatPicker } from './AttachmentQueue';
 export type { Connect } from './LiveChannel';
@@ -77,7 +78,8 @@ export interface ChatDeps {
   t(key: string): string;
   /** "ios", "android" or "web". */
   platform: string;
-  maxVideoBytes: number;
+  /** The largest upload body the service takes. */
+  uploadLimitBytes: number;
   /** Keeps each loaded conversation for reading without the service (none: nothing kept). */
   lastSeen?: Pick<typeof LastSeen, 'keep' | 'recall'>;
 }
@@ -106,6 +108,7 @@ export class ChatSession {
   /** Keys of the outbox's entries on this screen ("local-1", ...), given in order of appearance. */
   private readonly keys = new Map<string, string>();
   private readonly entriesByKey = new Map<string, string>();
+  private watch: UploadWatch | undefined;
   private readonly shown = new WeakMap<OutboxEntry, ChatEntry>();
 
   constructor(
@@ -119,7 +122,7 @@ export class ChatSession {
       picker: deps.picker,
       files: deps.files,
       platform: deps.platform,
-      maxVideoBytes: deps.maxVideoBytes,
+      uploadLimitBytes: deps.uploadLimitBytes,
       alertError: (message) => this.deps.alert(this.errorTitle(), message),
     });
     this.media = new MediaCache(deps);
@@ -426,6 +429,8 @@ export class ChatSession {
       return;
     }
     if (event.kind === 'failed') {
+      // A cancelled upload leaves its entry failed without an alert: the user asked for it.
+      if (event.cancelled) return;
       if (event.stage === 'upload') this.handleFailure({ meta: event.meta });
       else this.deps.alert(this.errorTitle(), String(event.meta.message ?? ''));
       return;
@@ -499,6 +504,25 @@ export class ChatSession {
     this.setState({ sending: true });
     void this.outbox.drain().then(() => this.setState({ sending: false }));
     return true;
+  }
+
+  /** Stops the upload of an entry's attachment; the entry is then failed (send again or remove). */
+  cancelUpload(key: string): void {
+    const id = this.outboxId(key);
+    if (id) this.outbox.cancelUpload(id);
+  }
+
+  /** What the bubbles read of the uploads under way, by their entry's key; one object for the screen's life. */
+  get uploadWatch(): UploadWatch {
+    this.watch ??= {
+      uploads: this.outbox.uploads,
+      shareOf: (shares, key) => {
+        const id = this.outboxId(key);
+        return id ? shares[id] : undefined;
+      },
+      cancel: (key) => this.cancelUpload(key),
+    };
+    return this.watch;
   }
 
   /** Removes a failed entry from the conversation and the outbox. */

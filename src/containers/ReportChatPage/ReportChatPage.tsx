@@ -13,6 +13,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ServiceApi } from '../../api/ServiceApi';
+import { UPLOAD_LIMIT_BYTES } from '../../api/uploadLimit';
 import { ServiceConfig } from '../../config/ServiceConfig';
 import { AlertUtility } from '../../lib/AlertUtility';
 import { LastSeen } from '../../lib/LastSeen';
@@ -34,14 +35,13 @@ import { AttachmentChooser, ChooserController } from './AttachmentChooser';
 import { AttachmentTray } from './AttachmentTray';
 import { ChatInputRow } from './ChatInputRow';
 import { ChatSession, type ChatDeps } from './ChatSession';
-import { inputRowBottomMargin, maxVideoBytesFrom, messageAreaHeight, type DeviceKind } from './chatRules';
+import { inputRowBottomMargin, messageAreaHeight, type DeviceKind } from './chatRules';
 import { chatText } from './chatTexts';
 import { ImageViewer } from './ImageViewer';
 import { MessageList, type ChatSectionList } from './MessageList';
 import { appOutboxes } from './outboxes';
 
 /** The largest video the chat sends, read once from the build's settings. */
-export const MAX_VIDEO_BYTES = maxVideoBytesFrom(process.env.EXPO_PUBLIC_MAX_VIDEO_BYTES);
 
 export function createChatDeps(chooser: ChooserController): ChatDeps {
   return {
@@ -58,7 +58,7 @@ export function createChatDeps(chooser: ChooserController): ChatDeps {
     alert: (title, message) => AlertUtility.show(title, message),
     t,
     platform: Platform.OS,
-    maxVideoBytes: MAX_VIDEO_BYTES,
+    uploadLimitBytes: UPLOAD_LIMIT_BYTES,
     lastSeen: LastSeen,
   };
 }
@@ -209,6 +209,7 @@ export function ReportChatPage({ route }: Props) {
           getAssetFileById={getAssetFileById}
           handleImageView={handleImageView}
           onPressFailed={offerResend}
+          uploadWatch={session.uploadWatch}
         />
       </View>
       {resolved ? null : (
