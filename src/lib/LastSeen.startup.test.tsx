@@ -68,7 +68,7 @@ beforeEach(async () => {
   jest.spyOn(global, 'fetch').mockImplementation(async (input) => {
     if (!service) throw new TypeError('Network request failed');
     const body = service(String(input).replace(/^https?:\/\/[^/]+(\/zep\/api)?/, ''));
-    return { json: async () => body } as Response;
+    return { text: async () => JSON.stringify(body), json: async () => body } as Response;
   });
 });
 
