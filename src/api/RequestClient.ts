@@ -1,4 +1,5 @@
 import { ServiceConfig } from '../config/ServiceConfig';
+import { LastSeen } from '../lib/LastSeen';
 import { StorageKeys } from '../lib/StorageKeys';
 import { log, redact } from '../lib/log';
 import { Navigation } from '../navigation/Navigation';
@@ -58,6 +59,8 @@ async function _handleAnswerText(text: string): Promise<ResponseEnvelope<any>> {
   const code = body && typeof body === 'object' ? (body as ResponseEnvelope).meta?.code : undefined;
   if (typeof code === 'number' && REJECTED_TOKEN_CODES.has(code)) {
     await keyValueStore.removeItem(StorageKeys.USER_AUTH_TOKEN);
+    // What the screens kept for the signed-in user goes with the token.
+    await LastSeen.clear();
     Navigation.replace('loginPage', { hideTabBar: true });
   }
   return body;

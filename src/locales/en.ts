@@ -101,6 +101,7 @@ export const en = {
   'lib.ErrorBoundary.TITLE': 'Something went wrong',
   'lib.ErrorBoundary.MESSAGE': 'The app ran into a fault it cannot recover from. Restart it to carry on.',
   'lib.ErrorBoundary.BUTTON_RESTART': 'Restart',
+  'lib.LastSeen.OFFLINE_LINE': 'Offline: showing what was last loaded at {{time}}',
   'attachment.ERROR_VIDEO_TOO_LARGE':
     'This video is {{size}} MB, more than the {{limit}} MB that can be sent. Please choose or record a shorter video.',
   'attachment.ERROR_PHOTO_TOO_LARGE':

@@ -16,6 +16,9 @@ import { ServiceApi } from '../../api/ServiceApi';
 import { UPLOAD_LIMIT_BYTES } from '../../api/uploadLimit';
 import { ServiceConfig } from '../../config/ServiceConfig';
 import { AlertUtility } from '../../lib/AlertUtility';
+import { LastSeen } from '../../lib/LastSeen';
+import { OfflineLine } from '../../lib/OfflineLine';
+import { useReloadWhenBack } from '../../lib/reloadWhenBack';
 import { theme } from '../../lib/theme';
 import { useExternalStore } from '../../lib/externalStore';
 import { ProgressDialog } from '../../lib/ProgressDialog';
@@ -56,6 +59,7 @@ export function createChatDeps(chooser: ChooserController): ChatDeps {
     t,
     platform: Platform.OS,
     uploadLimitBytes: UPLOAD_LIMIT_BYTES,
+    lastSeen: LastSeen,
   };
 }
 
@@ -79,6 +83,8 @@ export function ReportChatPage({ route }: Props) {
     () => new ChatSession(reportItemId, createChatDeps(chooser), { unread_messages }),
   );
   const state = useExternalStore(session.state);
+  // Without the service the load is tried again by itself (the live channel's return does too).
+  useReloadWhenBack(state.offline, false, session.reloadQuietly);
   const list = useRef<ChatSectionList | null>(null);
   const window = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext);
@@ -189,6 +195,7 @@ export function ReportChatPage({ route }: Props) {
           {localizer.name(reportItem?.form_section_item_name)}
         </Text>
       </View>
+      <OfflineLine savedAt={state.keptAt} screen="chat" />
       <View
         style={[styles.messageArea, { height: areaHeight }, resolved ? null : styles.messageAreaFlexible]}
         testID="chat-messages"
