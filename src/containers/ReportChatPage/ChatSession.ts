@@ -26,6 +26,9 @@ import {
 /** Wait before an own message's delivery status is copied, and before scrolling to another's. */
 export const LIVE_UPDATE_DELAY_MS = 100;
 
+/** After a reconnection, the longest wait for the service to acknowledge the join before catching up. */
+export const JOIN_ACK_WAIT_MS = 1000;
+
 export interface ChatState {
   inputText: string | null;
   messages: ChatEntry[];
@@ -210,9 +213,16 @@ export class ChatSession {
     });
     socket.on('valid_connection', () => {
       this.confirmations += 1;
-      socket.emit('join_session', { report_item_id });
-      // Confirmed again after a reconnection: fetch what was posted meanwhile.
-      if (this.confirmations > 1) void this.catchUp();
+      if (this.confirmations === 1) {
+        socket.emit('join_session', { report_item_id });
+        return;
+      }
+      // Confirmed again after a reconnection: fetch what was posted meanwhile, once the
+      // service has taken the join. A load that went ahead of the join (a new connection
+      // holds its packets back while it moves to WebSocket) could miss a message posted
+      // in between, which would then come neither live nor with the load. A service
+      // that does not acknowledge the join is asked a moment later all the same.
+      socket.timeout(JOIN_ACK_WAIT_MS).emit('join_session', { report_item_id }, () => void this.catchUp());
     });
     socket.on('new_message', (payload: unknown) => this.receive({ kind: 'new', payload }));
     socket.on('read_message', (payload: unknown) => this.receive({ kind: 'read', payload }));
