@@ -107,6 +107,8 @@ function startService(dir: string): Promise<{ child: ChildProcess; url: string }
     process.execPath,
     [
       '--expose-gc',
+      // LOAD_PROFILE_DIR=dir: a CPU profile of the service into that folder, for finding where its time goes.
+      ...(process.env.LOAD_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.LOAD_PROFILE_DIR] : []),
       '--import',
       'tsx',
       path.join(ROOT, 'server', 'main.ts'),
@@ -268,6 +270,7 @@ function combine(results: LoadResult[]): LoadResult {
       notBack: sum((r) => r.churn.notBack),
       catchUpFailures: sum((r) => r.churn.catchUpFailures),
     },
+    notConnected: sum((r) => r.notConnected),
     process: {
       cpuPercent: maxOf((r) => r.process.cpuPercent),
       loopP99Ms: maxOf((r) => r.process.loopP99Ms),
@@ -293,6 +296,7 @@ const passed = (result: LoadResult) =>
   result.failedSends === 0 &&
   result.liveMissedSteady === 0 &&
   result.churn.notBack === 0 &&
+  result.notConnected === 0 &&
   result.churn.catchUpFailures === 0;
 
 /** CPU of the service between two readings, 100 = one core busy all the time. */
@@ -304,6 +308,17 @@ const cpuPercent = (from: Sample, to: Sample) =>
       100,
   );
 
+/** The service while the members sent: CPU on average and in the busiest reading, the worst event-loop lag. */
+function serviceFigures(samples: Sample[]) {
+  const during = samples.slice(1);
+  return {
+    cpu: samples.length > 1 ? cpuPercent(samples[0], samples[samples.length - 1]) : 0,
+    peakCpu: Math.max(0, ...during.map((s, i) => cpuPercent(samples[i], s))),
+    loopP99: Math.max(0, ...during.map((s) => s.stats.event_loop.p99)),
+    loopMax: Math.max(0, ...during.map((s) => s.stats.event_loop.max)),
+  };
+}
+
 function report(
   options: Options,
   result: LoadResult,
@@ -313,11 +328,7 @@ function report(
   load: number[],
 ): string {
   const row = (label: string, m: Memory) => `| ${label} | ${MB(m.rss)} | ${MB(m.heap_used)} |`;
-  const during = samples.slice(1);
-  const cpu = samples.length > 1 ? cpuPercent(samples[0], samples[samples.length - 1]) : 0;
-  const peakCpu = Math.max(0, ...during.map((s, i) => cpuPercent(samples[i], s)));
-  const loopP99 = Math.max(0, ...during.map((s) => s.stats.event_loop.p99));
-  const loopMax = Math.max(0, ...during.map((s) => s.stats.event_loop.max));
+  const { cpu, peakCpu, loopP99, loopMax } = serviceFigures(samples);
   const peakRss = Math.max(memory.sent.rss, ...samples.map((s) => s.stats.memory.rss));
   const perClient = (m: Memory) =>
     `${KB((m.rss - memory.before.rss) / result.clients)} RSS, ${KB((m.heap_used - memory.before.heap_used) / result.clients)} JS heap`;
@@ -339,7 +350,7 @@ function report(
     `| missing, shown twice or delivered twice, outside the room | ${result.missing}, ${result.duplicates}, ${result.strays} |`,
     ...(result.lost.length ? [`| the first messages missing | ${result.lost.join('; ')} |`] : []),
     `| live deliveries missed by clients that never dropped | ${result.liveMissedSteady} |`,
-    `| clients disconnected without being made to | ${result.disconnects} |`,
+    `| clients disconnected without being made to; not connected at the end | ${result.disconnects}; ${result.notConnected} |`,
     `| delivery p50 / p90 / p99 / max | ${result.latency.p50} / ${result.latency.p90} / ${result.latency.p99} / ${result.latency.max} ms |`,
   ];
   if (churned) {
@@ -372,21 +383,18 @@ function report(
 
 const SAMPLE_S = 2;
 
-async function main(): Promise<number> {
-  const options = parse(process.argv.slice(2));
-  const started = new Date();
-  const load = os.loadavg();
+interface Run {
+  options: Options;
+  result: LoadResult;
+  memory: Record<string, Memory>;
+  /** The readings while the members sent. */
+  samples: Sample[];
+}
+
+/** One run on a service of its own: set up, every phase measured, torn down. */
+async function runOnce(options: Options): Promise<Run> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inspection-load-'));
   let child: ChildProcess | undefined;
-  // Whatever happens, the run ends: the time it needs plus three minutes for setting up and settling.
-  const deadline = setTimeout(
-    () => {
-      console.error('The load test ran out of time.');
-      child?.kill('SIGKILL');
-      process.exit(1);
-    },
-    options.seconds * 1000 + 180_000,
-  );
   try {
     const service = await startService(dir);
     child = service.child;
@@ -431,28 +439,69 @@ async function main(): Promise<number> {
     const result = combine(results);
     // The readings while sending: up to the end of the sending, not the settling after it.
     const sendEnd = samples[0] ? samples[0].at + result.durationMs + SAMPLE_S * 500 : 0;
-    const text = report(
-      options,
-      result,
-      memory,
-      samples.filter((s) => s.at <= sendEnd),
-      started,
-      load,
-    );
-    console.log(`\n${text}\n`);
-    if (options.write) {
-      writeSection(path.join(__dirname, 'RESULTS.md'), options.large ? 'load-large' : 'load', text);
-      console.log('Written into bench/RESULTS.md.');
-    }
-    return passed(result) ? 0 : 1;
+    return { options, result, memory, samples: samples.filter((s) => s.at <= sendEnd) };
   } finally {
-    clearTimeout(deadline);
     if (child && child.exitCode === null) {
       const exited = new Promise((resolve) => child!.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
     }
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The smaller runs before the large one (no churn, shorter), to see where one service process stops. */
+const STEPS = [500, 1000, 1500];
+const STEP_SECONDS = 20;
+
+function stepTable(runs: Run[]): string {
+  const rows = runs.map(({ options, result, memory, samples }) => {
+    const figures = serviceFigures(samples);
+    const asked = options.clients * (1000 / options.interval);
+    const rate = Math.round(result.sent / (result.durationMs / 1000));
+    return `| ${options.clients} | ${options.seconds} s${options.churn ? `, churn ${options.churn}%` : ''} | ${rate} of ${asked} | ${result.latency.p50} / ${result.latency.p99} ms | ${figures.cpu}% (busiest ${SAMPLE_S} s ${figures.peakCpu}%) | ${figures.loopP99} / ${figures.loopMax} ms | ${KB((memory.connected.rss - memory.before.rss) / result.clients)} | ${result.process.cpuPercent}%, lag p99 ${result.process.loopP99Ms} ms | ${passed(result) ? 'yes' : 'no'} |`;
+  });
+  return [
+    '| clients | run | messages a second, sent of asked | delivery p50 / p99 | service CPU (100% = one core) | service event-loop lag p99 / max | service RSS per client | busiest client process | every message shown once |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+    ...rows,
+  ].join('\n');
+}
+
+async function main(): Promise<number> {
+  const options = parse(process.argv.slice(2));
+  const started = new Date();
+  const load = os.loadavg();
+  const steps = options.large ? STEPS.filter((clients) => clients < options.clients) : [];
+  // Whatever happens, the run ends: the time it needs plus three minutes per run for setting up and settling.
+  const deadline = setTimeout(
+    () => {
+      console.error('The load test ran out of time.');
+      process.exit(1);
+    },
+    (options.seconds + steps.length * STEP_SECONDS) * 1000 + (steps.length + 1) * 180_000,
+  );
+  try {
+    const stepRuns: Run[] = [];
+    for (const clients of steps) {
+      const processes = Math.max(1, Math.min(options.processes, Math.round(clients / 500)));
+      stepRuns.push(await runOnce({ ...options, clients, seconds: STEP_SECONDS, churn: 0, processes }));
+      const last = stepRuns[stepRuns.length - 1].result;
+      console.log(`${clients} clients: delivery p99 ${last.latency.p99} ms.`);
+    }
+    const run = await runOnce(options);
+    let text = report(options, run.result, run.memory, run.samples, started, load);
+    if (stepRuns.length) {
+      text += `\n\nWhere one service process stops: the same clients without churn for ${STEP_SECONDS} s at smaller counts (each on a fresh service, in this run), then the run above.\n\n${stepTable([...stepRuns, run])}`;
+    }
+    console.log(`\n${text}\n`);
+    if (options.write) {
+      writeSection(path.join(__dirname, 'RESULTS.md'), options.large ? 'load-large' : 'load', text);
+      console.log('Written into bench/RESULTS.md.');
+    }
+    return passed(run.result) ? 0 : 1;
+  } finally {
+    clearTimeout(deadline);
   }
 }
 

@@ -94,6 +94,8 @@ export interface LoadResult {
     notBack: number;
     catchUpFailures: number;
   };
+  /** Clients whose connection was not up at the end (after the settling time). */
+  notConnected: number;
   /** This client process while sending: CPU (100 = one core busy) and its event loop's delay. */
   process: { cpuPercent: number; loopP99Ms: number; loopMaxMs: number };
   /** Every live delivery time, sorted (for combining the results of several processes). */
@@ -209,7 +211,10 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       });
       return (await response.json()) as ResponseEnvelope<D>;
     } catch (error) {
-      return { meta: { code: 598, message: `Network error (${String(error)})` } } as ResponseEnvelope<D>;
+      const cause = (error as { cause?: { code?: string } }).cause?.code;
+      return {
+        meta: { code: 598, message: `Network error (${String(error)}${cause ? `: ${cause}` : ''})` },
+      } as ResponseEnvelope<D>;
     }
   };
 
@@ -326,7 +331,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
 
     // Every member sends on its own timer until the time is up; each send is awaited
     // before the member's next one (the screen sends one message at a time), so a slow
-    // service slows the senders instead of piling requests up.
+    // service slows the senders instead of piling requests up, and what it cannot take
+    // in the time is never sent.
     const cpuBefore = process.cpuUsage();
     loop.enable();
     const started = performance.now();
@@ -334,7 +340,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     const senders = members.map(async (member) => {
       let seq = 0;
       let next = started + Math.random() * intervalMs;
-      while (next < deadline) {
+      while (next < deadline && performance.now() < deadline) {
         const wait = next - performance.now();
         if (wait > 0) await sleep(wait);
         await send(member, seq++);
@@ -379,6 +385,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       members.every((member) => {
         const last = member.drops[member.drops.length - 1];
         if (last && (last.back === undefined || last.caughtUp === undefined)) return false;
+        if (!member.socket?.connected) return false;
         const shown = shownIds(member);
         return (perRoom.get(member.room) ?? []).every((id) => shown.has(id));
       });
@@ -470,6 +477,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         notBack: drops.filter((d) => d.back === undefined || d.caughtUp === undefined).length,
         catchUpFailures,
       },
+      notConnected: members.filter((member) => !member.socket?.connected).length,
       process: processFigures,
       samples,
     };
