@@ -35,7 +35,8 @@ type Language = 'en' | 'tc';
  * These, and only on those elements, are let through; every other contrast is checked.
  */
 const FIXED_COLOURS: { fg: string; bg: string; where: RegExp }[] = [
-  { fg: '#8c8f90', bg: '#ffffff', where: /^a\[href\$="\w+Page"\]/ },
+  // The tab bar's links, by the addresses of their tabs.
+  { fg: '#8c8f90', bg: '#ffffff', where: /^a\[href\$="(issues|staff|settings)"\]/ },
   { fg: '#ed1b2f', bg: '#ffffff', where: /./ },
 ];
 

@@ -54,3 +54,34 @@ jest.mock('expo-video', () => {
     },
   };
 });
+
+// The app runs in development and release builds, never in Expo Go; jest-expo's
+// native mocks include the Expo Go module, under which expo-notifications refuses
+// push on Android. Without it the tests run as in a build of the app.
+{
+  const { NativeUnimoduleProxy } = require('react-native/Libraries/BatchedBridge/NativeModules').default;
+  delete NativeUnimoduleProxy.modulesConstants.ExpoGo;
+  delete NativeUnimoduleProxy.exportedMethods?.ExpoGo;
+}
+
+// expo-notifications' Android-only native modules are missing from jest-expo's
+// native mocks; empty ones let the library load (the push tests fake the library).
+for (const [name, functions] of Object.entries({
+  ExpoTopicSubscriptionModule: ['subscribeToTopicAsync', 'unsubscribeFromTopicAsync'],
+  ExpoNotificationChannelManager: [
+    'getNotificationChannelsAsync',
+    'getNotificationChannelAsync',
+    'setNotificationChannelAsync',
+    'deleteNotificationChannelAsync',
+  ],
+  ExpoNotificationChannelGroupManager: [
+    'getNotificationChannelGroupsAsync',
+    'getNotificationChannelGroupAsync',
+    'setNotificationChannelGroupAsync',
+    'deleteNotificationChannelGroupAsync',
+  ],
+})) {
+  globalThis.expo.modules[name] ??= Object.fromEntries(
+    functions.map((fn) => [fn, jest.fn(async () => null)]),
+  );
+}

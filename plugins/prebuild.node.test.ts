@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { buildConfig } from '../app.config';
 import { environments } from '../src/config/environments';
+import { ANDROID_CHANNEL } from '../src/platform/pushChannels';
 
 const { clearTextHosts } = require('./withNetworkSecurity.js') as {
   clearTextHosts: (env: Record<string, string>) => string[];
@@ -18,8 +20,31 @@ const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 const CACHE = path.join(ROOT, 'node_modules', '.cache', 'expo-template');
 const DEV_ADDRESS = 'http://192.168.1.20:3040';
 const appJson = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8')) as {
-  expo: { ios: { infoPlist: Record<string, string> }; android: { permissions: string[] } };
+  expo: {
+    ios: { infoPlist: Record<string, string> };
+    android: { permissions: string[]; blockedPermissions: string[] };
+    plugins: (string | [string, Record<string, unknown>])[];
+  };
 };
+// A Firebase file of the shape Google's console hands out, for no real project.
+const FIREBASE_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'firebase-'));
+const FIREBASE_FILE = path.join(FIREBASE_DIR, 'google-services.json');
+fs.writeFileSync(
+  FIREBASE_FILE,
+  JSON.stringify({
+    project_info: { project_number: '000000000000', project_id: 'example-test' },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: '1:000000000000:android:0000000000000000',
+          android_client_info: { package_name: 'com.tavellino.caterer' },
+        },
+        api_key: [{ current_key: 'not-a-key' }],
+      },
+    ],
+    configuration_version: '1',
+  }),
+);
 
 /** The project template as a .tgz, fetched with `npm pack` once and kept outside git. */
 async function template(): Promise<string> {
@@ -34,7 +59,7 @@ async function template(): Promise<string> {
 /** A copy of what prebuild reads (it also rewrites package.json), with the installed packages linked in. */
 async function prebuild(tgz: string, env: Record<string, string>): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'prebuild-'));
-  for (const file of ['app.json', 'package.json', 'index.ts'])
+  for (const file of ['app.json', 'app.config.ts', 'package.json', 'index.ts', 'tsconfig.json'])
     fs.copyFileSync(path.join(ROOT, file), path.join(dir, file));
   for (const folder of ['plugins', 'assets'])
     fs.cpSync(path.join(ROOT, folder), path.join(dir, folder), { recursive: true });
@@ -43,6 +68,7 @@ async function prebuild(tgz: string, env: Record<string, string>): Promise<strin
   const inherited = { ...process.env };
   delete inherited.EXPO_PUBLIC_DEV_ADDRESS;
   delete inherited.EXPO_PUBLIC_SERVICE_ENV;
+  delete inherited.GOOGLE_SERVICES_JSON;
   await run(
     process.execPath,
     [
@@ -81,7 +107,11 @@ const builds: Record<string, Build> = {};
 const ENVIRONMENTS: Record<string, Record<string, string>> = {
   development: { EXPO_PUBLIC_SERVICE_ENV: 'development', EXPO_PUBLIC_DEV_ADDRESS: DEV_ADDRESS },
   testing: { EXPO_PUBLIC_SERVICE_ENV: 'testing' },
-  production: { EXPO_PUBLIC_SERVICE_ENV: 'production', EXPO_PUBLIC_DEV_ADDRESS: DEV_ADDRESS },
+  production: {
+    EXPO_PUBLIC_SERVICE_ENV: 'production',
+    EXPO_PUBLIC_DEV_ADDRESS: DEV_ADDRESS,
+    GOOGLE_SERVICES_JSON: FIREBASE_FILE,
+  },
 };
 
 beforeAll(async () => {
@@ -109,6 +139,7 @@ beforeAll(async () => {
 
 afterAll(() => {
   for (const build of Object.values(builds)) fs.rmSync(build.dir, { recursive: true, force: true });
+  fs.rmSync(FIREBASE_DIR, { recursive: true, force: true });
 });
 
 const MAIN_MANIFEST = path.join('android', 'app', 'src', 'main', 'AndroidManifest.xml');
@@ -127,36 +158,105 @@ const clearTextDomains = (xml: string) =>
   );
 
 describe.each(Object.keys(ENVIRONMENTS))('%s build', (name) => {
-  test('Android asks for the camera, the microphone, photos and videos, and notifications', () => {
+  test('Android asks for the camera, the microphone and notifications; photo access and overlays are blocked in release', () => {
     const manifest = builds[name].read(MAIN_MANIFEST);
-    for (const permission of [...appJson.expo.android.permissions, 'android.permission.INTERNET']) {
-      expect(manifest).toContain(`<uses-permission android:name="${permission}"/>`);
+    const permissions = (xml: string) =>
+      [...xml.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)].map(([, permission, rest]) =>
+        rest.includes('tools:node="remove"') ? `-${permission}` : permission,
+      );
+    const main = permissions(manifest);
+    for (const permission of [...appJson.expo.android.permissions, 'android.permission.INTERNET'])
+      expect(main).toContain(permission);
+    // The system photo picker needs no permission; the two would need a declaration in Google Play.
+    for (const blocked of ['android.permission.READ_MEDIA_IMAGES', 'android.permission.READ_MEDIA_VIDEO']) {
+      expect(appJson.expo.android.blockedPermissions).toContain(blocked);
+      expect(main).toContain(`-${blocked}`);
+      expect(main).not.toContain(blocked);
     }
-    expect(appJson.expo.android.permissions).toEqual(
-      expect.arrayContaining([
-        'android.permission.CAMERA',
-        'android.permission.READ_MEDIA_IMAGES',
-        'android.permission.POST_NOTIFICATIONS',
-      ]),
-    );
+    // Drawing over other apps is for the developer tools of debug builds only.
+    const overlay = 'android.permission.SYSTEM_ALERT_WINDOW';
+    expect(main).not.toContain(overlay);
+    expect(
+      permissions(builds[name].read(path.join('android', 'app', 'src', 'release', 'AndroidManifest.xml'))),
+    ).toEqual([`-${overlay}`]);
+    expect(
+      permissions(builds[name].read(path.join('android', 'app', 'src', 'debug', 'AndroidManifest.xml'))),
+    ).toContain(overlay);
   });
 
-  test('iOS carries the texts of the camera, microphone and photo library permissions, and the push entitlement', () => {
+  test('iOS carries the texts of the camera, microphone and photo library permissions, and no Face ID text', () => {
     const info = builds[name].infoPlist();
     const texts = appJson.expo.ios.infoPlist;
-    for (const key of [
+    const usageKeys = Object.keys(info).filter((key) => key.endsWith('UsageDescription'));
+    expect(usageKeys.sort()).toEqual([
       'NSCameraUsageDescription',
       'NSMicrophoneUsageDescription',
-      'NSPhotoLibraryUsageDescription',
       'NSPhotoLibraryAddUsageDescription',
-    ]) {
+      'NSPhotoLibraryUsageDescription',
+    ]);
+    for (const key of usageKeys) {
       expect([key, info[key]]).toEqual([key, texts[key]]);
       expect(texts[key]).toMatch(/\w{4,}/);
     }
-    const entitlements = builds[name].read(
-      path.join('ios', 'TavellinoCaterer', 'TavellinoCaterer.entitlements'),
+  });
+
+  test('the push entitlement names the development service only in a development build', () => {
+    const entitlements = plist.parse(
+      builds[name].read(path.join('ios', 'TavellinoCaterer', 'TavellinoCaterer.entitlements')),
+    ) as Record<string, unknown>;
+    expect(entitlements['aps-environment']).toBe(name === 'development' ? 'development' : 'production');
+  });
+
+  test('notifications carry a monochrome small icon in every density, the accent colour and the default channel', () => {
+    const res = path.join('android', 'app', 'src', 'main', 'res');
+    for (const [density, size] of Object.entries({
+      mdpi: 24,
+      hdpi: 36,
+      xhdpi: 48,
+      xxhdpi: 72,
+      xxxhdpi: 96,
+    })) {
+      const png = fs.readFileSync(
+        path.join(builds[name].dir, res, `drawable-${density}`, 'notification_icon.png'),
+      );
+      expect([density, png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([density, size, size]);
+    }
+    expect(builds[name].read(path.join(res, 'values', 'colors.xml'))).toContain(
+      '<color name="notification_icon_color">#996600</color>',
     );
-    expect(entitlements).toContain('<key>aps-environment</key>');
+    const manifest = builds[name].read(MAIN_MANIFEST);
+    for (const key of ['com.google.firebase.messaging', 'expo.modules.notifications']) {
+      expect(manifest).toContain(
+        `<meta-data android:name="${key}.default_notification_icon" android:resource="@drawable/notification_icon"/>`,
+      );
+      expect(manifest).toContain(
+        `<meta-data android:name="${key}.default_notification_color" android:resource="@color/notification_icon_color"/>`,
+      );
+    }
+    // Notifications the system shows while the app is not running use the app's own channel.
+    expect(manifest).toContain(
+      `<meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="${ANDROID_CHANNEL}"/>`,
+    );
+  });
+
+  test('Firebase is wired into the Android build exactly when GOOGLE_SERVICES_JSON names its file', () => {
+    const configured = ENVIRONMENTS[name].GOOGLE_SERVICES_JSON !== undefined;
+    const copied = path.join(builds[name].dir, 'android', 'app', 'google-services.json');
+    expect(fs.existsSync(copied)).toBe(configured);
+    if (configured) expect(fs.readFileSync(copied, 'utf8')).toBe(fs.readFileSync(FIREBASE_FILE, 'utf8'));
+    expect(
+      builds[name]
+        .read(path.join('android', 'app', 'build.gradle'))
+        .includes('com.google.gms.google-services'),
+    ).toBe(configured);
+  });
+
+  test('the status bar is drawn by the app: edge to edge, with the light interface style', () => {
+    expect(builds[name].read(path.join('android', 'gradle.properties'))).toContain('edgeToEdgeEnabled=true');
+    expect(
+      builds[name].read(path.join('android', 'app', 'src', 'main', 'res', 'values', 'strings.xml')),
+    ).toContain('<string name="expo_system_ui_user_interface_style" translatable="false">light</string>');
+    expect(builds[name].infoPlist().UIUserInterfaceStyle).toBe('Light');
   });
 
   test('both platforms start the root registered as TavellinoCaterer', () => {
@@ -274,5 +374,47 @@ describe('build profiles', () => {
     );
     const stores = Object.keys(eas.build).filter((name) => eas.build[name].distribution !== 'internal');
     expect([clients, stores]).toEqual([['development'], ['production']]);
+  });
+});
+
+describe('build settings of the config', () => {
+  const base = {
+    name: 'Tavellino - Caterer',
+    slug: 'tavellino-caterer',
+    plugins: appJson.expo.plugins,
+  } as never;
+  const notificationsPlugin = (config: { plugins?: unknown[] }) =>
+    (config.plugins as [string, Record<string, unknown>][]).find(
+      (plugin) => plugin[0] === 'expo-notifications',
+    )![1];
+
+  test('without a Firebase file the build has no Android push and tells the app so', () => {
+    for (const setting of [undefined, '', '  ']) {
+      const config = buildConfig(base, { GOOGLE_SERVICES_JSON: setting }, ROOT);
+      expect(config.android?.googleServicesFile).toBeUndefined();
+      expect(config.extra).toEqual({ androidPushConfigured: false });
+    }
+  });
+
+  test('a Firebase file that is not there stops the build with a message naming the setting', () => {
+    expect(() => buildConfig(base, { GOOGLE_SERVICES_JSON: 'secrets/google-services.json' }, ROOT)).toThrow(
+      /GOOGLE_SERVICES_JSON names .*secrets\/google-services\.json, which does not exist/,
+    );
+  });
+
+  test.each([
+    ['development', 'development'],
+    ['testing', 'production'],
+    ['testing2', 'production'],
+    ['production', 'production'],
+    [undefined, 'production'],
+  ])('EXPO_PUBLIC_SERVICE_ENV %s registers with the %s push service of Apple', (env, mode) => {
+    const config = buildConfig(
+      base,
+      { EXPO_PUBLIC_SERVICE_ENV: env, GOOGLE_SERVICES_JSON: FIREBASE_FILE },
+      ROOT,
+    );
+    expect(notificationsPlugin(config)).toEqual({ ...notificationsPlugin(base), mode });
+    expect(config.extra).toEqual({ androidPushConfigured: true });
   });
 });

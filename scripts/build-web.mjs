@@ -14,6 +14,7 @@ const INPUTS = [
   'src',
   'index.ts',
   'app.json',
+  'app.config.ts',
   'metro.config.js',
   'babel.config.js',
   'package-lock.json',

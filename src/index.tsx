@@ -1,29 +1,26 @@
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { Provider as StoreProvider } from 'react-redux';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PersistGate } from 'redux-persist/integration/react';
 
-import { Colours } from './lib/colours';
+import { ErrorBoundary } from './lib/ErrorBoundary';
 import { LoadingIndicator } from './lib/LoadingIndicator';
 import { StorageKeys } from './lib/StorageKeys';
 import { log } from './lib/log';
+import { theme } from './lib/theme';
 import { localizer, stringTables, type Localizer } from './locales/Localizer';
 import { AppNavigator } from './navigation/AppNavigator';
 import { NotificationHost } from './notifications/NotificationHost';
 import { AlertHost } from './platform/alert';
+import { StatusBarArea } from './platform/StatusBarArea';
 import { hideSplashScreen, keepSplashScreen, setStatusBar } from './platform/appShell';
 import { keyValueStore } from './platform/keyValueStore';
 import { push } from './platform/push';
 import { createAppStore, type AppPersistor, type AppStore } from './store/AppStore';
 
 export const APP_NAME = 'TavellinoCaterer';
-
-export const theme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: Colours.accent },
-};
 
 interface Props {
   store: AppStore;
@@ -37,7 +34,7 @@ export function AppRoot({ store, persistor }: Props) {
   const [userMode, setUserMode] = useState<string | null>(null);
 
   useEffect(() => {
-    setStatusBar(Colours.statusBar);
+    setStatusBar();
     localizer.init(stringTables, () => {
       log.info('initialized from src/index');
       hideSplashScreen();
@@ -59,9 +56,12 @@ export function AppRoot({ store, persistor }: Props) {
 
   if (loading || !selfI18n || !userMode) {
     return (
-      <PaperProvider theme={theme}>
-        <LoadingIndicator />
-      </PaperProvider>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <LoadingIndicator />
+        </PaperProvider>
+        <StatusBarArea colour={theme.colors.statusBar} />
+      </SafeAreaProvider>
     );
   }
 
@@ -85,6 +85,7 @@ export function AppRoot({ store, persistor }: Props) {
           </PersistGate>
         </StoreProvider>
       </NotificationHost>
+      <StatusBarArea colour={theme.colors.statusBar} />
     </SafeAreaProvider>
   );
 }
@@ -93,6 +94,11 @@ keepSplashScreen();
 const { store: appStore, persistor: appPersistor } = createAppStore();
 export { appPersistor, appStore };
 
+/** The registered root: the app under its error boundary. */
 export function App() {
-  return <AppRoot store={appStore} persistor={appPersistor} />;
+  return (
+    <ErrorBoundary>
+      <AppRoot store={appStore} persistor={appPersistor} />
+    </ErrorBoundary>
+  );
 }

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 // The request layer against a real HTTP server on 127.0.0.1. Only the device's key
 // store (a native module) is replaced, by an in-mockMemory one.
@@ -54,6 +54,8 @@ beforeAll(async () => {
   const { port } = server.address() as AddressInfo;
   process.env.EXPO_PUBLIC_SERVICE_ENV = 'development';
   process.env.EXPO_PUBLIC_DEV_ADDRESS = `http://127.0.0.1:${port}`;
+  // Short enough for the stalled servers below, long enough for every answering one.
+  process.env.EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS = '1000';
   ({ RequestClient } = require('./RequestClient'));
   ({ ServiceApi } = require('./ServiceApi'));
   ({ Navigation } = require('../navigation/Navigation'));
@@ -226,5 +228,53 @@ describe('answers', () => {
     const result = await RequestClient.get('/x');
     expect(result.meta.code).toBe(598);
     expect(replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('time limit', () => {
+  // Servers on 127.0.0.1 that take the connection and then never finish answering.
+  const stalled: [string, () => net.Server][] = [
+    ['accepts the connection and never answers', () => net.createServer(() => undefined)],
+    ['reads the request and never sends an answer', () => http.createServer((req) => req.resume())],
+    [
+      'sends the status and half a body, then stalls',
+      () =>
+        http.createServer((req, res) => {
+          req.resume();
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.write('{"meta":{"code":200,');
+        }),
+    ],
+  ];
+
+  it.each(stalled)('a server that %s gives the 598 envelope', async (_name, make) => {
+    const server = make();
+    const sockets = new Set<net.Socket>();
+    server.on('connection', (socket: net.Socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const spot = jest.replaceProperty(
+      require('../config/ServiceConfig').ServiceConfig,
+      'api',
+      `http://127.0.0.1:${port}`,
+    );
+    try {
+      const result = await ServiceApi.auth.login({
+        email: 'e@x',
+        password: 'p',
+        device_id: 'd',
+        device_name: 'n',
+        platform: 'web',
+      } as never);
+      expect(result).toEqual({ meta: { code: 598, message: 'Network error' } });
+      expect(String(warn.mock.calls[0][0])).toMatch(/^Network error -> TimeLimitError: .*1000 ms/);
+    } finally {
+      spot.restore();
+      // The transport may keep or reopen a connection after the abort; none is waited for.
+      server.close();
+      server.unref();
+      sockets.forEach((socket) => socket.destroy());
+    }
   });
 });

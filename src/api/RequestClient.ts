@@ -4,6 +4,7 @@ import { log, redact } from '../lib/log';
 import { Navigation } from '../navigation/Navigation';
 import { keyValueStore } from '../platform/keyValueStore';
 import type { ResponseEnvelope } from './records';
+import { REQUEST_TIME_LIMIT_MS, startIdleLimit } from './timeLimits';
 
 export type QueryParams = Record<string, string | number | boolean>;
 export type RequestBody = Record<string, unknown>;
@@ -73,18 +74,25 @@ async function send<D>(method: Method, path: string, params?: QueryParams, body?
       body: redact(body),
     });
   }
+  // The limit covers the whole guarded section: a connection that stalls before the
+  // answer or in the middle of its body ends as a network error.
+  const limit = startIdleLimit(REQUEST_TIME_LIMIT_MS);
+  init.signal = limit.signal;
   try {
-    const result = await fetch(uri, init);
-    return (await _handleInvalidBearerToken(result)) as ResponseEnvelope<D>;
+    const answered = fetch(uri, init).then(_handleInvalidBearerToken);
+    return (await Promise.race([answered, limit.expired])) as ResponseEnvelope<D>;
   } catch (error) {
     log.warn(`Network error -> ${String(error)}`);
     return _networkError() as ResponseEnvelope<D>;
+  } finally {
+    limit.stop();
   }
 }
 
 /**
  * The one road from the app to the service's JSON interface. No operation fails to
- * its caller: a failed request or a non-JSON answer yields the 598 envelope.
+ * its caller: a failed request, a non-JSON answer or a request that runs past
+ * REQUEST_TIME_LIMIT_MS yields the 598 envelope.
  */
 export const RequestClient = {
   get: <D = any>(path: string, params?: QueryParams) => send<D>('GET', path, params),

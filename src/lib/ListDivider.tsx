@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { theme } from './theme';
 
 interface Props {
   text?: string | null;
@@ -16,14 +17,14 @@ export function ListDivider({ text, testID }: Props) {
 
 const styles = StyleSheet.create({
   divider: {
-    backgroundColor: '#f4f4f4',
+    backgroundColor: theme.colors.listBackground,
     paddingHorizontal: 15,
     paddingTop: 14,
     paddingBottom: 6,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: theme.colors.hairline,
   },
-  caption: { fontSize: 12, color: '#666' },
+  caption: { fontSize: 12, color: theme.colors.secondaryText },
 });
 
 export default ListDivider;

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ListDivider } from './ListDivider';
 import { WebRefreshBar } from './PullToRefresh';
 import { selectStyles } from './styles';
+import { theme } from './theme';
 
 interface Props {
   /** Names the screen in test ids: `<screen>-refresh`, `<screen>-empty`. */
@@ -30,13 +31,13 @@ export function ListHeader({ screen, refreshing, onRefresh, emptyText }: Props) 
 
 const shared = {
   emptyRow: {
-    backgroundColor: '#f4f4f4',
+    backgroundColor: theme.colors.listBackground,
     paddingVertical: 12,
     alignItems: 'center' as const,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: theme.colors.hairline,
   },
-  emptyText: { fontSize: 14, color: '#666', textAlign: 'center' as const },
+  emptyText: { fontSize: 14, color: theme.colors.secondaryText, textAlign: 'center' as const },
 };
 
 const styles = selectStyles(StyleSheet.create(shared), StyleSheet.create(shared));
@@ -49,9 +50,9 @@ export const listRowStyles = StyleSheet.create({
     minHeight: 48,
     paddingLeft: 15,
     paddingRight: 8,
-    backgroundColor: '#fff',
+    backgroundColor: theme.colors.screen,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: theme.colors.hairline,
   },
-  rowText: { flex: 1, fontSize: 16, color: '#000' },
+  rowText: { flex: 1, fontSize: 16, color: theme.colors.bodyText },
 });

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Modal, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { Colours } from './colours';
+import { theme } from './theme';
 
 interface Props {
   visible: boolean;
@@ -15,7 +15,7 @@ export function ProgressDialog({ visible, message, testID = 'progress-dialog' }:
     <Modal transparent visible animationType="none" onRequestClose={() => undefined}>
       <View style={styles.backdrop} testID={testID} accessibilityViewIsModal>
         <View style={styles.box}>
-          <ActivityIndicator size="large" color={Colours.accent} />
+          <ActivityIndicator size="large" color={theme.colors.accent} />
           <Text style={styles.message} testID={`${testID}-message`}>
             {message}
           </Text>
@@ -28,21 +28,21 @@ export function ProgressDialog({ visible, message, testID = 'progress-dialog' }:
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: theme.colors.dialogBackdrop,
     alignItems: 'center',
     justifyContent: 'center',
     ...(Platform.OS === 'web' ? { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } : null),
   },
   box: {
     minWidth: 220,
-    backgroundColor: '#fff',
+    backgroundColor: theme.colors.screen,
     borderRadius: 8,
     paddingVertical: 20,
     paddingHorizontal: 24,
     flexDirection: 'row',
     alignItems: 'center',
   },
-  message: { marginLeft: 16, fontSize: 16, color: '#333' },
+  message: { marginLeft: 16, fontSize: 16, color: theme.colors.labelText },
 });
 
 export default ProgressDialog;

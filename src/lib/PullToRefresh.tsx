@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { localizer } from '../locales/Localizer';
-import { Colours } from './colours';
+import { theme } from './theme';
 
 const REFRESH_LABEL: Record<string, string> = { en: 'Refresh', tc: '重新整理' };
 
@@ -25,8 +25,8 @@ export function refreshControlFor({ refreshing, onRefresh }: Props) {
     <RefreshControl
       refreshing={refreshing}
       onRefresh={onRefresh}
-      tintColor={Colours.accent}
-      colors={[Colours.accent]}
+      tintColor={theme.colors.accent}
+      colors={[theme.colors.accent]}
     />
   );
 }
@@ -46,9 +46,9 @@ export function WebRefreshBar({ refreshing, onRefresh, screen, label }: Props) {
         style={styles.button}
       >
         {refreshing ? (
-          <ActivityIndicator size="small" color={Colours.accent} />
+          <ActivityIndicator size="small" color={theme.colors.accent} />
         ) : (
-          <MaterialIcons name="refresh" size={20} color={Colours.accent} />
+          <MaterialIcons name="refresh" size={20} color={theme.colors.accent} />
         )}
         <Text style={styles.label}>{label}</Text>
       </Pressable>
@@ -58,7 +58,7 @@ export function WebRefreshBar({ refreshing, onRefresh, screen, label }: Props) {
 
 const styles = StyleSheet.create({
   // White: the accent reads too faintly on the list background (4.48:1) for a label this size.
-  bar: { alignItems: 'flex-end', paddingHorizontal: 8, backgroundColor: Colours.white },
+  bar: { alignItems: 'flex-end', paddingHorizontal: 8, backgroundColor: theme.colors.screen },
   button: { flexDirection: 'row', alignItems: 'center', minHeight: 44, minWidth: 44, paddingHorizontal: 8 },
-  label: { marginLeft: 4, color: Colours.accent, fontSize: 14 },
+  label: { marginLeft: 4, color: theme.colors.accent, fontSize: 14 },
 });

@@ -1,6 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
-import { Badge, useTheme } from 'react-native-paper';
+import { Badge } from 'react-native-paper';
+
+import { useAppTheme } from './theme';
 
 interface Props {
   /** Unread messages; the badge shows only above 0. */
@@ -11,7 +13,7 @@ interface Props {
 
 /** The right-hand end of a report or issue row: the unread badge and the arrow. */
 export function UnreadBadgeArrow({ count, testID }: Props) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
     <View style={styles.right}>
       {count > 0 ? (
@@ -23,7 +25,7 @@ export function UnreadBadgeArrow({ count, testID }: Props) {
           {count}
         </Badge>
       ) : null}
-      <MaterialIcons name="arrow-forward" size={22} color="#c7c7cc" />
+      <MaterialIcons name="arrow-forward" size={22} color={theme.colors.chevron} />
     </View>
   );
 }

@@ -1,10 +1,13 @@
-// Colours that carry the same meaning on every screen.
+import { theme } from './theme';
+
+// The chat screen's names for a few of the theme's colours, until it reads
+// `theme.colors` itself; every other unit reads the theme.
 export const Colours = {
-  accent: '#996600',
-  statusBar: '#003366',
-  destructive: '#ed1b2f',
-  listBackground: '#f4f4f4',
-  inactiveTab: '#8c8f90',
-  inactiveIcon: '#999',
-  white: '#fff',
+  accent: theme.colors.accent,
+  statusBar: theme.colors.statusBar,
+  destructive: theme.colors.destructive,
+  listBackground: theme.colors.listBackground,
+  inactiveTab: theme.colors.inactiveTab,
+  inactiveIcon: theme.colors.mutedIcon,
+  white: theme.colors.screen,
 } as const;

@@ -13,6 +13,16 @@ export function redact(value: unknown, depth = 0): unknown {
   return out;
 }
 
+const SECRET_IN_TEXT =
+  /\b(password|token|authorization|ticket|push_token)(["']?\s*[:=]\s*)(?:"[^"]*"|'[^']*'|(?:Bearer\s+)?[^\s"'&,;}]+)/gi;
+
+/** A free text (an error's message or stack) with bearer tokens and secret-named values hidden. */
+export function scrubSecrets(text: string): string {
+  return text
+    .replace(/\bBearer\s+[^\s"',;]+/gi, 'Bearer [hidden]')
+    .replace(SECRET_IN_TEXT, (_whole, name: string, joint: string) => `${name}${joint}[hidden]`);
+}
+
 /** Shows only the first characters of a secret-like text, for log lines. */
 export function abbreviate(text: string | null | undefined, keep = 4): string {
   if (!text) return String(text);

@@ -81,8 +81,9 @@ describe('lookup', () => {
 });
 
 describe('string tables', () => {
-  it('hold the same 95 keys in the same order', () => {
-    expect(Object.keys(en)).toHaveLength(95);
+  it("hold the same keys in the same order: the 95 stored ones first, the app's own after them", () => {
+    // The stored keys end with the chooser's cancel button; texts the app adds follow it.
+    expect(Object.keys(en).indexOf('attachment.BUTTON_CANCEL')).toBe(94);
     expect(Object.keys(tc)).toEqual(Object.keys(en));
   });
 

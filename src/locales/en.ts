@@ -95,6 +95,12 @@ export const en = {
   'attachment.LABEL_TAKE_VIDEO': 'Take video',
   'attachment.LABEL_CHOOSE_VIDEO': 'Choose video from Library',
   'attachment.BUTTON_CANCEL': 'Cancel',
+  'notifications.CHANNEL_DEFAULT': 'Reports and messages',
+  'notifications.CHANNEL_FOREGROUND': 'While the app is open',
+  'navigation.ERROR_ADDRESS': 'This address does not name a report, an issue or a staff member.',
+  'lib.ErrorBoundary.TITLE': 'Something went wrong',
+  'lib.ErrorBoundary.MESSAGE': 'The app ran into a fault it cannot recover from. Restart it to carry on.',
+  'lib.ErrorBoundary.BUTTON_RESTART': 'Restart',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;

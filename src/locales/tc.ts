@@ -97,4 +97,10 @@ export const tc: Record<TranslationKey, string> = {
   'attachment.LABEL_TAKE_VIDEO': '拍攝影片',
   'attachment.LABEL_CHOOSE_VIDEO': '從圖庫中選擇影片',
   'attachment.BUTTON_CANCEL': '取消',
+  'notifications.CHANNEL_DEFAULT': '報告及訊息',
+  'notifications.CHANNEL_FOREGROUND': '使用程式時',
+  'navigation.ERROR_ADDRESS': '此網址並非指向任何報告、問題或員工。',
+  'lib.ErrorBoundary.TITLE': '發生錯誤',
+  'lib.ErrorBoundary.MESSAGE': '應用程式遇到無法自行恢復的錯誤，請重新啟動以繼續使用。',
+  'lib.ErrorBoundary.BUTTON_RESTART': '重新啟動',
 };

@@ -1,27 +1,80 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { getFocusedRouteNameFromRoute, NavigationContainer, type Route } from '@react-navigation/native';
+import {
+  CommonActions,
+  getFocusedRouteNameFromRoute,
+  NavigationContainer,
+  type LinkingOptions,
+  type Route,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import * as ExpoLinking from 'expo-linking';
+import { useMemo, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { Colours } from '../lib/colours';
 import { selectStyles } from '../lib/styles';
+import { theme } from '../lib/theme';
 import type { Localizer } from '../locales/Localizer';
 import { Navigation, navigationRef } from './Navigation';
-import { rootScenes, tabs, type SceneSpec, type TabSpec } from './scenes';
+import {
+  linkingOptions,
+  linkingSession,
+  readAddress,
+  reportMalformed,
+  stateForTarget,
+  type RootState,
+} from './linking';
+import type { RootStackParamList, TabBarParamList, TabParamList } from './params';
+import { rootScenes, tabs, type SceneEntry, type TabEntry } from './scenes';
+import { openLink } from './startAddress';
 import { useStateChangeHook } from './stateChangeHook';
 
-const RootStack = createNativeStackNavigator();
-const Tab = createMaterialTopTabNavigator();
+const RootStack = createNativeStackNavigator<RootStackParamList>();
+const Tab = createMaterialTopTabNavigator<TabBarParamList>();
+
+/** The readable width of a screen's column on a wide window (a phone is narrower). */
+export const COLUMN_WIDTH = 640;
+
+/** The scenes a signed-out user may see; every other needs the session. */
+const OPEN_SCENES = new Set(['splashPage', 'loginPage', 'casLoginPage']);
+/** Signed out in a browser, whose history can hand back a scene of the ended session. */
+const signedOut = () => Platform.OS === 'web' && linkingSession.get()?.signedIn === false;
+
+const framed = new Map<string, ComponentType<any>>();
+
+/**
+ * A scene's screen in a centred column of a readable width, its ground beside it; on a
+ * phone the column is the whole width. Signed out, a scene of the session draws nothing
+ * (the web's history can hand one back after logout; the login page follows at once).
+ */
+function framedScene(scene: SceneEntry): ComponentType<any> {
+  let Framed = framed.get(scene.name);
+  if (!Framed) {
+    const Screen = scene.component;
+    const needsSession = !OPEN_SCENES.has(scene.name);
+    const ground = { backgroundColor: scene.ground ?? theme.colors.screen };
+    Framed = function FramedScene(props: object) {
+      if (needsSession && signedOut()) return null;
+      return (
+        <View style={[styles.ground, ground]}>
+          <View style={styles.column}>
+            <Screen {...props} />
+          </View>
+        </View>
+      );
+    };
+    framed.set(scene.name, Framed);
+  }
+  return Framed;
+}
 
 type Translate = Localizer['t'];
 
-function barOptions(t: Translate, scene: SceneSpec): NativeStackNavigationOptions {
+function barOptions(t: Translate, scene: SceneEntry): NativeStackNavigationOptions {
   if (!scene.titleKey) return { headerShown: false };
   const fallback = t(scene.titleKey);
   return {
@@ -45,7 +98,7 @@ function webBackButton(goBack: () => void) {
   };
 }
 
-function sceneOptions(t: Translate, scene: SceneSpec) {
+function sceneOptions(t: Translate, scene: SceneEntry) {
   const base = barOptions(t, scene);
   const webBack = Platform.OS === 'web' && base.headerShown && scene.back !== false;
   return ({
@@ -84,7 +137,7 @@ function AddStaffButton({ t }: { t: Translate }) {
       }
     >
       <View style={styles.addButton}>
-        <MaterialIcons name="add" size={24} color={Colours.white} />
+        <MaterialIcons name="add" size={24} color={theme.colors.onAccent} />
       </View>
     </Pressable>
   );
@@ -101,15 +154,15 @@ interface TabNavigation {
   setOptions(options: { tabBarStyle?: unknown }): void;
 }
 
-function TabStack({ tab, t, tabNavigation }: { tab: TabSpec; t: Translate; tabNavigation: TabNavigation }) {
-  const Stack = useMemo(() => createNativeStackNavigator(), []);
+function TabStack({ tab, t, tabNavigation }: { tab: TabEntry; t: Translate; tabNavigation: TabNavigation }) {
+  const Stack = useMemo(() => createNativeStackNavigator<TabParamList>(), []);
   return (
     <Stack.Navigator initialRouteName={tab.scenes[0].name}>
       {tab.scenes.map((scene) => (
         <Stack.Screen
           key={scene.name}
           name={scene.name}
-          component={scene.component}
+          component={framedScene(scene)}
           options={(props) => ({
             ...sceneOptions(t, scene)(props),
             ...(scene.name === 'staffListPage' ? { headerRight: () => <AddStaffButton t={t} /> } : null),
@@ -120,7 +173,9 @@ function TabStack({ tab, t, tabNavigation }: { tab: TabSpec; t: Translate; tabNa
               // (the tab's options are not evaluated again when its stack changes).
               const hide = (route.params as { hideTabBar?: unknown } | undefined)?.hideTabBar === true;
               tabNavigation.setOptions({ tabBarStyle: hide ? { display: 'none' } : styles.tabBar });
-              if (scene.name === 'settingsPage') navigation.setParams({ enterTime: Date.now() });
+              if (scene.name === 'settingsPage') {
+                (navigation as { setParams(params: object): void }).setParams({ enterTime: Date.now() });
+              }
             },
           })}
         />
@@ -139,9 +194,9 @@ function MainTabs({ t, userMode }: { t: Translate; userMode: string }) {
         lazy: true,
         tabBarShowIcon: true,
         tabBarShowLabel: true,
-        tabBarActiveTintColor: Colours.accent,
-        tabBarInactiveTintColor: Colours.inactiveTab,
-        tabBarIndicatorStyle: { backgroundColor: Colours.accent, top: 0 },
+        tabBarActiveTintColor: theme.colors.accent,
+        tabBarInactiveTintColor: theme.colors.inactiveTab,
+        tabBarIndicatorStyle: { backgroundColor: theme.colors.accent, top: 0 },
         tabBarLabelStyle: styles.tabLabel,
         tabBarStyle: styles.tabBar,
       }}
@@ -158,7 +213,7 @@ function MainTabs({ t, userMode }: { t: Translate; userMode: string }) {
               <MaterialIcons
                 name={tab.icon}
                 size={22}
-                color={focused ? Colours.accent : Colours.inactiveIcon}
+                color={focused ? theme.colors.accent : theme.colors.mutedIcon}
               />
             ),
             tabBarStyle: focusedParams(route)?.hideTabBar ? { display: 'none' } : styles.tabBar,
@@ -176,17 +231,70 @@ interface Props {
   userMode: string;
 }
 
+/** Every start begins at the splash page, whatever the address: the session gate goes on. */
+const START_STATE = { routes: [{ name: 'splashPage' as const }] };
+
+/** The page's title: the scene's, or on the splash page its heading. */
+const documentTitle = {
+  formatter: (options: { title?: string } | undefined) => options?.title || 'BRELVANT',
+};
+
+/**
+ * An address the web's history hands back while the app runs (an entry from before a
+ * reload): the stack it names, for the session the gate found.
+ */
+function stateOfAddress(path: string): RootState | undefined {
+  const session = linkingSession.get();
+  // The container reads the page's address when it mounts too; the gate opens that one.
+  if (!session) return undefined;
+  const target = readAddress(path);
+  reportMalformed(target);
+  return stateForTarget(target, session);
+}
+
+function subscribeToLinks() {
+  const subscription = ExpoLinking.addEventListener('url', ({ url }) => void openLink(url));
+  return () => subscription.remove();
+}
+
+const linking: LinkingOptions<RootStackParamList> = linkingOptions(stateOfAddress as never, subscribeToLinks);
+
+/**
+ * After logout (or a rejected token) the session's scenes are gone for good: a state
+ * that brings one back (the web's back button) becomes the login page.
+ */
+function keepSignedOut(): void {
+  const state = navigationRef.getRootState();
+  if (!state) return;
+  const names = state.routes.map((route) => route.name);
+  const session = linkingSession.get();
+  if (names.includes('loginPage') && session?.signedIn) linkingSession.set({ ...session, signedIn: false });
+  if (signedOut() && names.some((name) => !OPEN_SCENES.has(name))) {
+    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'loginPage' }] }));
+  }
+}
+
 /** The navigator: the outer stack with its scenes and, inside it, the main tab bar. */
 export function AppNavigator({ t, userMode }: Props) {
-  const onStateChange = useStateChangeHook();
+  const onChange = useStateChangeHook();
+  const onStateChange = () => {
+    keepSignedOut();
+    onChange();
+  };
   return (
-    <NavigationContainer ref={navigationRef} onStateChange={onStateChange}>
+    <NavigationContainer
+      ref={navigationRef}
+      onStateChange={onStateChange}
+      initialState={START_STATE}
+      linking={linking}
+      documentTitle={documentTitle}
+    >
       <RootStack.Navigator initialRouteName="splashPage">
         {rootScenes.map((scene) => (
           <RootStack.Screen
             key={scene.name}
             name={scene.name}
-            component={scene.component}
+            component={framedScene(scene)}
             options={sceneOptions(t, scene)}
           />
         ))}
@@ -194,7 +302,7 @@ export function AppNavigator({ t, userMode }: Props) {
           name="mainPage"
           options={({ route }) => ({ headerShown: false, title: tabTitle(t, route) })}
         >
-          {() => <MainTabs t={t} userMode={userMode} />}
+          {() => (signedOut() ? null : <MainTabs t={t} userMode={userMode} />)}
         </RootStack.Screen>
       </RootStack.Navigator>
     </NavigationContainer>
@@ -203,7 +311,7 @@ export function AppNavigator({ t, userMode }: Props) {
 
 // The root's iOS and Android sets hold the same values.
 const rootStyles = {
-  bar: { backgroundColor: Colours.accent, color: Colours.white },
+  bar: { backgroundColor: theme.colors.accent, color: theme.colors.onAccent },
   // The 30 by 30 circle sits in a 44 by 44 touch area (hitSlop does nothing on the web),
   // which keeps the circle 10 from the bar's right edge.
   addTouch: {
@@ -221,7 +329,9 @@ const rootStyles = {
     justifyContent: 'center' as const,
   },
   back: { minWidth: 44, minHeight: 44, marginHorizontal: 4, justifyContent: 'center' as const },
-  tabBar: { backgroundColor: '#fff' },
+  tabBar: { backgroundColor: theme.colors.screen },
+  ground: { flex: 1 },
+  column: { flex: 1, width: '100%' as const, maxWidth: COLUMN_WIDTH, alignSelf: 'center' as const },
   tabLabel: { fontSize: 11, textTransform: 'none' as const },
 };
 const ios = StyleSheet.create(rootStyles);

@@ -21,7 +21,7 @@ function Show({ route }: { route: { name: string; params?: object } }) {
 function TabOne() {
   return (
     <Inner.Navigator>
-      <Inner.Screen name="listPage" component={Show} />
+      <Inner.Screen name="staffListPage" component={Show} />
     </Inner.Navigator>
   );
 }
@@ -29,8 +29,8 @@ function TabOne() {
 function Main() {
   return (
     <Tabs.Navigator tabBarPosition="bottom">
-      <Tabs.Screen name="listPage" component={TabOne} />
-      <Tabs.Screen name="otherTab" component={Show} />
+      <Tabs.Screen name="staffListPage" component={TabOne} />
+      <Tabs.Screen name="settingsPage" component={Show} />
     </Tabs.Navigator>
   );
 }
@@ -39,11 +39,11 @@ function App() {
   const onStateChange = useStateChangeHook();
   return (
     <NavigationContainer ref={navigationRef} onStateChange={onStateChange}>
-      <Root.Navigator initialRouteName="startPage">
-        <Root.Screen name="startPage" component={Show} />
+      <Root.Navigator initialRouteName="splashPage">
+        <Root.Screen name="splashPage" component={Show} />
         <Root.Screen name="mainPage" component={Main} />
-        <Root.Screen name="editPage" component={Show} />
-        <Root.Screen name="pickPage" component={Show} />
+        <Root.Screen name="staffDetailPage" component={Show} />
+        <Root.Screen name="restaurantListPage" component={Show} />
       </Root.Navigator>
     </NavigationContainer>
   );
@@ -71,44 +71,46 @@ afterEach(() => jest.restoreAllMocks());
 describe('Navigation', () => {
   it('replaces, opens and goes back', async () => {
     await step(() => Navigation.replace('mainPage', { userMode: 'caterer' }));
-    expect(focused()?.name).toBe('listPage');
+    expect(focused()?.name).toBe('staffListPage');
     expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['mainPage']);
-    await step(() => Navigation.open('editPage', { id: 'a' }));
-    await step(() => Navigation.open('editPage', { id: 'b' }));
+    await step(() => Navigation.open('staffDetailPage', { action: 'edit', staff_id: 'a' }));
+    await step(() => Navigation.open('staffDetailPage', { action: 'edit', staff_id: 'b' }));
     expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual([
       'mainPage',
-      'editPage',
-      'editPage',
+      'staffDetailPage',
+      'staffDetailPage',
     ]);
     await step(() => Navigation.back());
-    expect(focused()).toMatchObject({ name: 'editPage', params: { id: 'a' } });
+    expect(focused()).toMatchObject({ name: 'staffDetailPage', params: { action: 'edit', staff_id: 'a' } });
   });
 
   it('goes back to a scene of the outer stack and merges parameters', async () => {
     await step(() => Navigation.replace('mainPage'));
-    await step(() => Navigation.open('editPage', { action: 'edit', staff_id: 's1' }));
-    await step(() => Navigation.open('pickPage'));
-    await step(() => Navigation.goBackTo('editPage', { addRestaurantTime: 5, restaurant: { _id: 'r' } }));
-    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['mainPage', 'editPage']);
+    await step(() => Navigation.open('staffDetailPage', { action: 'edit', staff_id: 's1' }));
+    await step(() => Navigation.open('restaurantListPage'));
+    await step(() =>
+      Navigation.goBackTo('staffDetailPage', { addRestaurantTime: 5, restaurant: { _id: 'r' } }),
+    );
+    expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['mainPage', 'staffDetailPage']);
     expect(focused()).toMatchObject({
-      name: 'editPage',
+      name: 'staffDetailPage',
       params: { action: 'edit', staff_id: 's1', addRestaurantTime: 5, restaurant: { _id: 'r' } },
     });
   });
 
   it('goes back to a scene inside a tab, closing the scenes above it', async () => {
     await step(() => Navigation.replace('mainPage'));
-    await step(() => Navigation.open('editPage', { action: 'add' }));
-    await step(() => Navigation.goBackTo('listPage', { reloadTime: 42 }));
+    await step(() => Navigation.open('staffDetailPage', { action: 'add' }));
+    await step(() => Navigation.goBackTo('staffListPage', { reloadTime: 42 }));
     expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['mainPage']);
-    expect(focused()).toMatchObject({ name: 'listPage', params: { reloadTime: 42 } });
-    expect(screen.getByTestId('scene-listPage')).toHaveTextContent('{"reloadTime":42}');
+    expect(focused()).toMatchObject({ name: 'staffListPage', params: { reloadTime: 42 } });
+    expect(screen.getByTestId('scene-staffListPage')).toHaveTextContent('{"reloadTime":42}');
   });
 
   it('refreshes the current scene with merged parameters', async () => {
-    await step(() => Navigation.open('editPage', { a: 1 }));
-    await step(() => Navigation.refresh({ b: 2 }));
-    expect(focused()?.params).toEqual({ a: 1, b: 2 });
+    await step(() => Navigation.open('staffDetailPage', { action: 'edit', staff_id: 's1' }));
+    await step(() => Navigation.refresh({ addRestaurantTime: 2 }));
+    expect(focused()?.params).toEqual({ action: 'edit', staff_id: 's1', addRestaurantTime: 2 });
   });
 });
 
@@ -124,6 +126,10 @@ describe('state-change hook', () => {
       { routeName: 'loginPage', userMode: '' },
     ],
     [{ type: 'GO_BACK' }, { routeName: undefined, userMode: undefined }],
+    [
+      { type: 'RESET', payload: { routes: [{ name: 'mainPage', params: { userMode: 'caterer' } }, {}] } },
+      { routeName: 'mainPage', userMode: 'caterer' },
+    ],
     [undefined, { routeName: undefined, userMode: undefined }],
   ])('reads %j as %j', (action, expected) => {
     expect(describeAction(action)).toEqual(expected);
@@ -137,7 +143,7 @@ describe('state-change hook', () => {
       ['Navigated to mainPage, user mode staff'],
     ]);
     logged.mockClear();
-    await step(() => Navigation.open('editPage'));
+    await step(() => Navigation.open('restaurantListPage'));
     expect(logged).not.toHaveBeenCalled();
   });
 });

@@ -6,10 +6,23 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
+import type { RootStackParamList, SceneName, SceneParamList } from './params';
+
 export type SceneParams = Record<string, unknown> | undefined;
 
+/**
+ * The parameters that opening `Name` takes: optional where the scene needs none. The
+ * scene's key decides their type, so a misspelt key or a wrong parameter does not compile.
+ */
+export type OpenArgs<Name extends SceneName> = undefined extends SceneParamList[Name]
+  ? [params?: SceneParamList[Name]]
+  : [params: SceneParamList[Name]];
+
+/** The parameters merged into a scene that is already in the stack. */
+export type MergeParams<Name extends SceneName> = Partial<NonNullable<SceneParamList[Name]>>;
+
 /** The one navigation container of the app; screens and non-screen code share it. */
-export const navigationRef = createNavigationContainerRef<Record<string, SceneParams>>();
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
@@ -39,12 +52,12 @@ function whenReady(run: () => void): void {
 
 export const Navigation = {
   /** Opens a scene: it is pushed onto the stack it belongs to. */
-  open(name: string, params?: SceneParams): void {
+  open<Name extends SceneName>(name: Name, ...[params]: OpenArgs<Name>): void {
     whenReady(() => navigationRef.dispatch(StackActions.push(name, params)));
   },
 
   /** Replaces the current scene with another. */
-  replace(name: string, params?: SceneParams): void {
+  replace<Name extends SceneName>(name: Name, ...[params]: OpenArgs<Name>): void {
     whenReady(() => navigationRef.dispatch(StackActions.replace(name, params)));
   },
 
@@ -52,7 +65,7 @@ export const Navigation = {
    * Returns to a scene already in the stack: closes the scenes above it and merges
    * `params` into its present ones. The screen there keeps its state.
    */
-  goBackTo(name: string, params?: SceneParams): void {
+  goBackTo<Name extends SceneName>(name: Name, params?: MergeParams<Name>): void {
     whenReady(() => {
       const path = findRoute(navigationRef.getRootState(), name);
       if (!path) {
@@ -101,7 +114,7 @@ export const Navigation = {
   },
 
   /** Refreshes the current scene with `params` merged into its present ones. */
-  refresh(params?: SceneParams): void {
+  refresh(params?: Readonly<Record<string, unknown>>): void {
     whenReady(() => navigationRef.setParams((params ?? {}) as never));
   },
 };

@@ -3,17 +3,24 @@ import { useEffect, useRef } from 'react';
 import { log } from '../lib/log';
 import { Navigation, navigationRef } from './Navigation';
 
+interface RouteLike {
+  name?: string;
+  params?: Record<string, unknown>;
+}
+
 interface ActionLike {
   type?: string;
-  payload?: { name?: string; params?: Record<string, unknown> };
+  payload?: RouteLike & { routes?: RouteLike[] };
 }
 
 const LOGGED_ROUTES = new Set(['mainPage', 'loginPage']);
 
 /** What the state-change hook takes from the action that caused a change. */
 export function describeAction(action: ActionLike | undefined): { routeName?: string; userMode?: unknown } {
-  const params = action?.payload?.params;
-  const routeName = action?.payload?.name ?? (params?.routeName as string | undefined);
+  // A reset (the session gate opening an address) names the scene at the bottom of its stack.
+  const route = action?.type === 'RESET' ? action.payload?.routes?.[0] : action?.payload;
+  const params = route?.params;
+  const routeName = route?.name ?? (params?.routeName as string | undefined);
   return { routeName, userMode: params?.userMode };
 }
 

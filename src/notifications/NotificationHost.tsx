@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { StorageKeys } from '../lib/StorageKeys';
 import { abbreviate, log, redact } from '../lib/log';
+import { localizer } from '../locales/Localizer';
 import { selectStyles } from '../lib/styles';
 import { Navigation } from '../navigation/Navigation';
 import { keyValueStore } from '../platform/keyValueStore';
@@ -45,7 +46,11 @@ export class NotificationRegistrar {
       }),
       push.onRegistrationError((error) => log.warn('Push registration failed:', String(error))),
     );
-    push.requestRegistration();
+    // The tree, and with it this host, is built once the localizer has started.
+    push.requestRegistration({
+      notifications: localizer.t('notifications.CHANNEL_DEFAULT'),
+      foreground: localizer.t('notifications.CHANNEL_FOREGROUND'),
+    });
   };
 
   registerNotificationEvents = (): void => {

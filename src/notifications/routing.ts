@@ -1,4 +1,4 @@
-import type { SceneParams } from '../navigation/Navigation';
+import type { SceneRoute } from '../navigation/params';
 
 // Where a notification takes the user. Payloads come from outside the app, so only
 // identifiers of the service's own form are routed; nothing in a payload is ever
@@ -6,10 +6,7 @@ import type { SceneParams } from '../navigation/Navigation';
 
 const IDENTIFIER = /^[A-Za-z0-9_-]{1,64}$/;
 
-export interface Route {
-  name: 'reportChatPage' | 'reportDetailPage';
-  params: SceneParams;
-}
+export type Route = SceneRoute<'reportChatPage' | 'reportDetailPage'>;
 
 type Member = { kind: 'absent' } | { kind: 'valid'; value: string } | { kind: 'invalid' };
 

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { AlertButton, AlertOptions, ShowAlert } from './alert';
+import { theme } from '../lib/theme';
 
 interface PendingAlert {
   id: number;
@@ -70,7 +71,7 @@ export function AlertHost() {
             <Button
               key={`${button.text}-${index}`}
               testID={`alert-button-${index}`}
-              textColor={button.style === 'destructive' ? '#ed1b2f' : undefined}
+              textColor={button.style === 'destructive' ? theme.colors.destructive : undefined}
               onPress={() => close(current.id, button)}
             >
               {button.text}

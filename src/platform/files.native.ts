@@ -1,5 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
+import { isPlainFileName } from './fileName';
 import type { Files } from './files';
 
 export const files: Files = {
@@ -11,6 +12,7 @@ export const files: Files = {
     return file.exists ? file.size : null;
   },
   async writeBase64(name, base64) {
+    if (!isPlainFileName(name)) throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
     const file = new File(Paths.document, name);
     file.write(base64, { encoding: 'base64' });
     return file.uri;

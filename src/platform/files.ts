@@ -9,7 +9,8 @@ export interface Files {
   /**
    * Writes base64 data, decoded, to the file `name` in the documents directory
    * (overwriting one of the same name) and yields the address to play it from.
-   * `name` must be a plain file name; callers check it.
+   * `name` must be a plain file name (see fileName.ts): any other is refused
+   * with an error, and nothing is written.
    */
   writeBase64(name: string, base64: string, mimeType: string): Promise<string>;
 }

@@ -1,3 +1,4 @@
+import { isPlainFileName } from './fileName';
 import type { Files } from './files';
 
 // The browser has no documents directory: written files are blobs in memory, named
@@ -42,6 +43,7 @@ export const files: Files = {
     }
   },
   async writeBase64(name, base64, mimeType) {
+    if (!isPlainFileName(name)) throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
     const address = URL.createObjectURL(new Blob([bytesOfBase64(base64)], { type: mimeType }));
     const replaced = written.get(name);
     written.set(name, address);

@@ -32,6 +32,14 @@ export type ReceivedHandler = (
 ) => void;
 export type OpenedHandler = (notification: PushNotification, complete: () => void) => void;
 
+/** The names Android shows in the app's notification settings for its two channels. */
+export interface ChannelNames {
+  /** Notifications from the service, as the system shows them while the app is not open. */
+  notifications: string;
+  /** Those that arrive while the app is open: shown without a sound. */
+  foreground: string;
+}
+
 export interface PushFacility {
   /** Sets the number on the app icon's badge (iOS only; elsewhere nothing). */
   setBadgeCount(count: number): Promise<void>;
@@ -39,8 +47,12 @@ export interface PushFacility {
   onRegistration(handler: (event: RegistrationEvent) => void): PushSubscription;
   /** Registration failures. */
   onRegistrationError(handler: (error: unknown) => void): PushSubscription;
-  /** Asks for registration for remote notifications; the outcome arrives through the two handlers above. */
-  requestRegistration(): void;
+  /**
+   * Asks for registration for remote notifications; the outcome arrives through the two
+   * handlers above. A build that cannot receive any (an Android build without its
+   * Firebase file) says so once in the log and reports neither.
+   */
+  requestRegistration(channelNames: ChannelNames): void;
   /** Notifications received while the app is in the foreground. */
   onForegroundNotification(handler: ReceivedHandler): PushSubscription;
   /** Notifications received while the app is in the background. */

@@ -1,6 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { combineReducers, createStore, type UnknownAction } from 'redux';
 import { persistReducer, persistStore } from 'redux-persist';
+
+import { keyValueStore } from '../platform/keyValueStore';
 
 // The application store holds no models of its own; the app only needs its
 // persisted state to be restored before the navigator shows.
@@ -25,8 +26,10 @@ const rootReducer = combineReducers({ loading });
 
 export const PERSIST_VERSION = 2;
 
+// Kept in the app's key-value store like every other stored value (under the key
+// redux-persist chooses, "persist:root").
 const persisted = persistReducer(
-  { key: 'root', storage: AsyncStorage, version: PERSIST_VERSION },
+  { key: 'root', storage: keyValueStore, version: PERSIST_VERSION },
   rootReducer,
 );
 

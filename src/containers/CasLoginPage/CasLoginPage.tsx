@@ -8,6 +8,7 @@ import { LoadingIndicator } from '../../lib/LoadingIndicator';
 import { StorageKeys } from '../../lib/StorageKeys';
 import { abbreviate, log } from '../../lib/log';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { device } from '../../platform/device';
@@ -119,8 +120,8 @@ export function CasLoginPage() {
   );
 }
 
-const ios = StyleSheet.create({ container: { flex: 1, backgroundColor: '#fff' } });
-const android = StyleSheet.create({ container: { flex: 1, backgroundColor: '#fff' } });
+const ios = StyleSheet.create({ container: { flex: 1, backgroundColor: theme.colors.screen } });
+const android = StyleSheet.create({ container: { flex: 1, backgroundColor: theme.colors.screen } });
 const styles = selectStyles(ios, android);
 
 export default CasLoginPage;

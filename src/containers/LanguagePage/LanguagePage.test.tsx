@@ -7,7 +7,8 @@ import { callbackRegistry } from './callbackRegistry';
 afterEach(() => jest.restoreAllMocks());
 
 const page = (selectedLanguage: unknown, handleOnChangeKey?: string) => (
-  <LanguagePage route={{ params: { selectedLanguage, handleOnChangeKey } }} />
+  // The selected language comes as the settings page holds it, whatever that is.
+  <LanguagePage route={{ params: { selectedLanguage, handleOnChangeKey } as never }} />
 );
 
 describe('language page', () => {

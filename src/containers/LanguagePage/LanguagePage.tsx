@@ -2,15 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ListDivider } from '../../lib/ListDivider';
-import { Colours } from '../../lib/colours';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { Navigation } from '../../navigation/Navigation';
+import type { TabScreenProps } from '../../navigation/params';
 import { LanguageList } from './LanguageList';
 import { callbackRegistry } from './callbackRegistry';
 
-interface Props {
-  route?: { params?: { selectedLanguage?: unknown; handleOnChangeKey?: unknown } };
-}
+type Props = TabScreenProps<'languagePage'>;
 
 /** The language chooser: a tap closes the page, then hands the choice to the settings page. */
 export function LanguagePage({ route }: Props) {
@@ -44,7 +43,7 @@ export function LanguagePage({ route }: Props) {
               <Text style={styles.text}>{item.text}</Text>
               {selected ? (
                 <View testID={`language-check-${item.value}`}>
-                  <MaterialIcons name="check-circle" size={22} color={Colours.accent} />
+                  <MaterialIcons name="check-circle" size={22} color={theme.colors.accent} />
                 </View>
               ) : null}
             </Pressable>
@@ -56,19 +55,19 @@ export function LanguagePage({ route }: Props) {
 }
 
 const shared = {
-  container: { flex: 1, backgroundColor: Colours.listBackground },
-  list: { flexGrow: 0, backgroundColor: '#fff' },
+  container: { flex: 1, backgroundColor: theme.colors.listBackground },
+  list: { flexGrow: 0, backgroundColor: theme.colors.screen },
   row: {
     flexDirection: 'row' as const,
     alignItems: 'center' as const,
     justifyContent: 'space-between' as const,
     minHeight: 48,
     paddingHorizontal: 15,
-    backgroundColor: '#fff',
+    backgroundColor: theme.colors.screen,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: theme.colors.hairline,
   },
-  text: { fontSize: 16, color: '#333' },
+  text: { fontSize: 16, color: theme.colors.labelText },
 };
 const ios = StyleSheet.create(shared);
 const android = StyleSheet.create(shared);

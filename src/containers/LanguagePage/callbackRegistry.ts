@@ -1,6 +1,12 @@
 // Callbacks that one screen hands to another. Navigation parameters carry only plain
 // values, so the opening screen keeps its callback here and passes the key.
 
+/**
+ * The key of the settings page's `handleOnChange`: the language page opened from an
+ * address finds the settings page under it by this key.
+ */
+export const SETTINGS_LANGUAGE_CALLBACK = 'settingsPage.handleOnChange';
+
 export type ChangeCallback = (value: string, name: string) => void;
 
 const callbacks = new Map<string, ChangeCallback>();

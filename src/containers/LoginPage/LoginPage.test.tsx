@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { ServiceApi } from '../../api/ServiceApi';
 import { StorageKeys } from '../../lib/StorageKeys';
@@ -95,7 +96,7 @@ describe('LoginPage', () => {
       password: 'pw',
       device_id: 'device-1',
       device_name: 'Test Phone',
-      platform: 'ios',
+      platform: Platform.OS, // the phone's own platform name
       push_token: 'push-1',
     });
     expect(screen.getByText('Logging in...')).toBeTruthy();

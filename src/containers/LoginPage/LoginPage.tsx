@@ -1,16 +1,18 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { ServiceApi } from '../../api/ServiceApi';
 import type { ResponseEnvelope, ResponseMeta, SignInData } from '../../api/records';
 import { AlertUtility, messageWithCode } from '../../lib/AlertUtility';
+import { ButtonRow, LabelledField } from '../../lib/FormRows';
 import { ListDivider } from '../../lib/ListDivider';
 import { ProgressDialog } from '../../lib/ProgressDialog';
 import { StorageKeys } from '../../lib/StorageKeys';
-import { Colours } from '../../lib/colours';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
+import type { RootScreenProps } from '../../navigation/params';
 import { device } from '../../platform/device';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { restartApp } from '../../platform/restart';
@@ -19,9 +21,7 @@ export const SIGN_IN_WAIT_MS = 1000;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Props {
-  route?: { params?: { casLoginTime?: unknown } };
-}
+type Props = RootScreenProps<'loginPage'>;
 
 export function handleLoginFailure(meta: ResponseMeta | undefined): void {
   AlertUtility.show(t('lib.AlertUtility.ERROR'), messageWithCode(meta));
@@ -85,64 +85,45 @@ export function LoginPage({ route }: Props) {
     <View style={styles.container} testID="login-page">
       <ScrollView keyboardShouldPersistTaps="handled">
         <ListDivider />
-        <Pressable
+        <ButtonRow
           testID="login-cas"
-          accessibilityRole="button"
-          style={styles.buttonRow}
+          label={t('containers.LoginPage.BUTTON_LOGIN_CAS')}
           onPress={() => Navigation.open('casLoginPage')}
-        >
-          <Text style={styles.buttonText}>{t('containers.LoginPage.BUTTON_LOGIN_CAS')}</Text>
-        </Pressable>
+        />
         <ListDivider />
-        <View style={styles.inputRow}>
-          <Text style={styles.label} nativeID="login-email-label">
-            {t('containers.LoginPage.LABEL_EMAIL')}
-          </Text>
-          <TextInput
-            testID="login-email"
-            style={styles.input}
-            value={email}
-            onChangeText={setEmail}
-            placeholder={t('containers.LoginPage.PLACEHOLDER_EMAIL')}
-            placeholderTextColor="#999"
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            inputMode="email"
-            accessibilityLabel={t('containers.LoginPage.LABEL_EMAIL')}
-          />
-        </View>
-        <View style={styles.inputRow}>
-          <Text style={styles.label}>{t('containers.LoginPage.LABEL_PASSWORD')}</Text>
-          <TextInput
-            testID="login-password"
-            style={styles.input}
-            value={password}
-            onChangeText={setPassword}
-            placeholder={t('containers.LoginPage.PLACEHOLDER_PASSWORD')}
-            placeholderTextColor="#999"
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="current-password"
-            accessibilityLabel={t('containers.LoginPage.LABEL_PASSWORD')}
-            onSubmitEditing={handleSubmit}
-          />
-        </View>
+        <LabelledField
+          labelPlacement="beside"
+          label={t('containers.LoginPage.LABEL_EMAIL')}
+          testID="login-email"
+          value={email}
+          onChangeText={setEmail}
+          placeholder={t('containers.LoginPage.PLACEHOLDER_EMAIL')}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          inputMode="email"
+        />
+        <LabelledField
+          labelPlacement="beside"
+          label={t('containers.LoginPage.LABEL_PASSWORD')}
+          testID="login-password"
+          value={password}
+          onChangeText={setPassword}
+          placeholder={t('containers.LoginPage.PLACEHOLDER_PASSWORD')}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="current-password"
+          onSubmitEditing={handleSubmit}
+        />
         <ListDivider />
-        <Pressable
+        <ButtonRow
           testID="login-submit"
-          accessibilityRole="button"
-          accessibilityState={{ disabled }}
+          label={t('containers.LoginPage.BUTTON_LOGIN')}
           disabled={disabled}
-          style={styles.buttonRow}
           onPress={handleSubmit}
-        >
-          <Text style={[styles.buttonText, disabled && styles.buttonTextDisabled]}>
-            {t('containers.LoginPage.BUTTON_LOGIN')}
-          </Text>
-        </Pressable>
+        />
       </ScrollView>
       <ProgressDialog
         visible={loading}
@@ -153,50 +134,12 @@ export function LoginPage({ route }: Props) {
   );
 }
 
+// The inputs' own iOS and Android values live in LabelledField.
 const shared = {
-  container: { flex: 1, backgroundColor: '#fff' },
-  buttonRow: {
-    minHeight: 48,
-    justifyContent: 'center' as const,
-    alignItems: 'center' as const,
-    backgroundColor: '#fff',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-  },
-  buttonText: { color: Colours.accent, fontSize: 17, textAlign: 'center' as const },
-  buttonTextDisabled: { color: '#bbb' },
-  label: { width: 100, fontSize: 16, color: '#333' },
+  container: { flex: 1, backgroundColor: theme.colors.screen },
 };
-
-const ios = StyleSheet.create({
-  ...shared,
-  inputRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 48,
-    paddingHorizontal: 15,
-    backgroundColor: '#fff',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-  },
-  input: { flex: 1, height: 18, fontSize: 16, color: '#000' },
-});
-const android = StyleSheet.create({
-  ...shared,
-  inputRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 48,
-    paddingLeft: 15,
-    paddingTop: 0,
-    paddingBottom: 0,
-    paddingRight: 0,
-    backgroundColor: '#fff',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-  },
-  input: { flex: 1, minHeight: 44, fontSize: 16, color: '#000', paddingVertical: 0 },
-});
+const ios = StyleSheet.create(shared);
+const android = StyleSheet.create(shared);
 const styles = selectStyles(ios, android);
 
 export default LoginPage;

@@ -31,6 +31,7 @@ import { showAlert } from '../../platform/alert';
 import { files } from '../../platform/files';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { mediaPicker } from '../../platform/mediaPicker';
+import type { RootScreenProps } from '../../navigation/params';
 import { AttachmentChooser, ChooserController } from './AttachmentChooser';
 import { ChatBubble } from './ChatBubble';
 import { ChatSession, type ChatDeps } from './ChatSession';
@@ -74,9 +75,7 @@ export function createChatDeps(chooser: ChooserController): ChatDeps {
   };
 }
 
-interface Props {
-  route?: { params?: { report_item_id?: unknown } };
-}
+type Props = RootScreenProps<'reportChatPage'>;
 
 export function isPortrait(window: { width: number; height: number } = Dimensions.get('window')): boolean {
   return window.height >= window.width;

@@ -2,16 +2,17 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
 import { selectStyles } from '../../lib/styles';
-import type { IssueMarkSpec, MarkKind } from './reportDetailText';
+import { theme } from '../../lib/theme';
+import type { IssueMarkLook, MarkKind } from './reportDetailText';
 
 /** The button styles whose colours tell an issue's three cases apart. */
 export const MARK_COLOURS: Record<MarkKind, string> = {
-  success: '#5cb85c',
-  warning: '#f0ad4e',
-  danger: '#d9534f',
+  success: theme.colors.markSuccess,
+  warning: theme.colors.markWarning,
+  danger: theme.colors.markDanger,
 };
 
-interface Props extends IssueMarkSpec {
+interface Props extends IssueMarkLook {
   testID?: string;
   accessibilityLabel?: string;
 }
@@ -25,7 +26,12 @@ export function IssueMark({ kind, icon, testID, accessibilityLabel }: Props) {
       accessibilityRole="image"
       style={[styles.mark, { backgroundColor: MARK_COLOURS[kind] }]}
     >
-      <Ionicons name={icon} size={20} color="#fff" testID={testID ? `${testID}-${icon}` : undefined} />
+      <Ionicons
+        name={icon}
+        size={20}
+        color={theme.colors.onAccent}
+        testID={testID ? `${testID}-${icon}` : undefined}
+      />
     </View>
   );
 }

@@ -7,6 +7,7 @@ import { ServiceApi } from '../../api/ServiceApi';
 import { localizer } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { ReportDetailPage } from './ReportDetailPage';
+import { isRecord } from '../../lib/recordValues';
 
 const answers = fc.oneof(
   envelope(dataOf({ report })),
@@ -16,9 +17,6 @@ const counts = fc.array(envelope(dataOf({ unread_messages: fc.oneof(fc.nat(), te
   minLength: 1,
   maxLength: 6,
 });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 jest.setTimeout(120_000);
 afterEach(() => jest.restoreAllMocks());
@@ -40,7 +38,7 @@ describe('ReportDetailPage with any answers', () => {
               .spyOn(ServiceApi.messages, 'getTotalUnreadMessages')
               .mockImplementation(inTurn(unread) as never);
             const open = jest.spyOn(Navigation, 'open').mockImplementation(() => undefined);
-            const view = render(<ReportDetailPage route={{ params: { report_id: reportId } }} />);
+            const view = render(<ReportDetailPage route={{ params: { report_id: reportId } as never }} />);
             await settle();
             expect(watch.faults()).toEqual([]);
 

@@ -137,7 +137,11 @@ describe('ReportDetailPage', () => {
     expect(screen.getByTestId('report-detail-remark').props.value).toBe('Clean the floor daily.');
 
     fireEvent.press(screen.getByTestId('report-detail-issue-i2'));
-    expect(openSpy).toHaveBeenLastCalledWith('reportChatPage', { report_item_id: 'i2', hideTabBar: true });
+    expect(openSpy).toHaveBeenLastCalledWith('reportChatPage', {
+      report_item_id: 'i2',
+      report_id: 'rep1',
+      hideTabBar: true,
+    });
     fireEvent.press(screen.getByTestId('report-detail-score'));
     expect(openSpy).toHaveBeenLastCalledWith('reportScoreListPage', { report_id: 'rep1' });
   });
@@ -219,7 +223,7 @@ describe('ReportDetailPage', () => {
       [{ report_id: 'r2', refresh_date: 300 }, 3],
     ];
     for (const [params, calls] of steps) {
-      await act(async () => view.rerender(<ReportDetailPage route={{ params }} />));
+      await act(async () => view.rerender(<ReportDetailPage route={{ params: params as never }} />));
       expect(load).toHaveBeenCalledTimes(calls);
     }
     expect(load).toHaveBeenLastCalledWith('r2');

@@ -9,9 +9,12 @@ import { Formatter } from '../../lib/Formatter';
 import { ListDivider } from '../../lib/ListDivider';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
 import { UnreadBadgeArrow } from '../../lib/UnreadBadge';
+import { isRecord } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { localizer, t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
+import type { RootScreenProps } from '../../navigation/params';
 import { IssueMark } from './IssueMark';
 import {
   DETAIL_DATE_PATTERN,
@@ -23,18 +26,13 @@ import {
   toCount,
 } from './reportDetailText';
 
-interface Props {
-  route?: { params?: { report_id?: unknown; refresh_date?: unknown } };
-}
+type Props = RootScreenProps<'reportDetailPage'>;
 
 interface DetailState {
   loading: boolean;
   report: Report | null;
   remarks: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const idOf = (value: unknown): string =>
   typeof value === 'string'
@@ -205,7 +203,12 @@ function Summary({ report }: { report: Report }) {
             <Text style={styles.summaryValueText}>
               {t('containers.ReportDetailPage.LABEL_SCORE_VIEW_SCORES')}
             </Text>
-            <MaterialIcons name="arrow-forward" size={16} color="#c7c7cc" style={styles.scoreArrow} />
+            <MaterialIcons
+              name="arrow-forward"
+              size={16}
+              color={theme.colors.chevron}
+              style={styles.scoreArrow}
+            />
           </View>
         </Pressable>
       ) : null}
@@ -225,7 +228,11 @@ const IssueRow = memo(function IssueRow({ item, rowId }: { item: ReportItem; row
       accessibilityRole="button"
       style={({ pressed }) => [styles.issueRow, pressed && styles.pressed]}
       onPress={() => {
-        if (itemId) Navigation.open('reportChatPage', { report_item_id: itemId, hideTabBar: true });
+        // The report travels along, so the chat's address names the report under it.
+        const reportId = idOf(item.report_id);
+        const report = reportId ? { report_id: reportId } : null;
+        if (itemId)
+          Navigation.open('reportChatPage', { report_item_id: itemId, ...report, hideTabBar: true });
       }}
     >
       <IssueMark
@@ -267,33 +274,33 @@ function Remark({ remarks }: { remarks: string }) {
 const row = {
   flexDirection: 'row' as const,
   alignItems: 'center' as const,
-  backgroundColor: '#fff',
+  backgroundColor: theme.colors.screen,
   paddingHorizontal: 15,
   borderBottomWidth: StyleSheet.hairlineWidth,
-  borderBottomColor: '#ddd',
+  borderBottomColor: theme.colors.hairline,
 };
 
 const shared = {
-  container: { flex: 1, backgroundColor: '#fff' },
-  pressed: { backgroundColor: '#eee' },
+  container: { flex: 1, backgroundColor: theme.colors.screen },
+  pressed: { backgroundColor: theme.colors.pressedRow },
   summaryRow: { ...row, minHeight: 44, paddingVertical: 10 },
-  summaryLabel: { flex: 1, fontSize: 15, color: '#333' },
+  summaryLabel: { flex: 1, fontSize: 15, color: theme.colors.labelText },
   summaryValue: { flex: 1 },
-  summaryValueText: { fontSize: 15, color: '#000' },
+  summaryValueText: { fontSize: 15, color: theme.colors.bodyText },
   scoreValue: { flexDirection: 'row' as const, alignItems: 'center' as const },
   scoreArrow: { marginLeft: 4 },
   noIssues: { ...row, minHeight: 44, justifyContent: 'center' as const },
-  noIssuesText: { fontSize: 15, color: '#666' },
+  noIssuesText: { fontSize: 15, color: theme.colors.secondaryText },
   issueRow: { ...row, minHeight: 56, paddingVertical: 8, paddingRight: 10 },
-  issueText: { flex: 1, fontSize: 15, color: '#000' },
+  issueText: { flex: 1, fontSize: 15, color: theme.colors.bodyText },
   remark: {
     height: 4 * 20 + 20,
     paddingHorizontal: 15,
     paddingVertical: 10,
     fontSize: 15,
     lineHeight: 20,
-    color: '#000',
-    backgroundColor: '#fff',
+    color: theme.colors.bodyText,
+    backgroundColor: theme.colors.screen,
     textAlignVertical: 'top' as const,
   },
 };

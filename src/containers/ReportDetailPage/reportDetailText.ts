@@ -11,7 +11,8 @@ export const NO_REMARK = '(No Remark)';
 export { formatTime, text, toCount } from '../../lib/recordValues';
 
 export type MarkKind = 'success' | 'warning' | 'danger';
-export interface IssueMarkSpec {
+/** What an issue's mark shows: its button style and its icon. */
+export interface IssueMarkLook {
   kind: MarkKind;
   icon: 'checkmark' | 'close';
 }
@@ -23,7 +24,7 @@ const LOWER_PRIORITIES = new Set(['lowest', 'low', 'medium']);
  * others a close icon, in the warning style for a lower priority and in the danger
  * style for any other priority or none.
  */
-export function issueMark(item: ReportItem | null | undefined): IssueMarkSpec {
+export function issueMark(item: ReportItem | null | undefined): IssueMarkLook {
   if (item?.status === 'resolved') return { kind: 'success', icon: 'checkmark' };
   const priority = item?.priority;
   if (typeof priority === 'string' && LOWER_PRIORITIES.has(priority))

@@ -16,6 +16,7 @@ import { inTurn, settle, watchScreen } from '../../../jest/screenFaults';
 import { ServiceApi } from '../../api/ServiceApi';
 import { localizer } from '../../locales/Localizer';
 import { ReportListPage } from './ReportListPage';
+import { isRecord } from '../../lib/recordValues';
 
 const hidden = { includeHiddenElements: true };
 const reports = fc.oneof(
@@ -31,7 +32,6 @@ const counts = fc.array(envelope(dataOf({ unread_messages: fc.oneof(fc.nat(), te
   maxLength: 6,
 });
 
-const isRecord = (value: unknown) => value !== null && typeof value === 'object' && !Array.isArray(value);
 const shownReports = (answer: unknown): number | null => {
   const body = answer as { meta?: { code?: unknown }; data?: { reports?: unknown } } | null;
   if (body?.meta?.code !== 200) return null;

@@ -7,10 +7,12 @@ import type { Report } from '../../api/records';
 import { AlertUtility } from '../../lib/AlertUtility';
 import { ListDivider } from '../../lib/ListDivider';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
-import { Colours } from '../../lib/colours';
+import { isRecord } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
+import type { TabScreenProps } from '../../navigation/params';
 import { ReportRow } from './ReportRow';
 import { toCount } from './reportText';
 
@@ -39,9 +41,6 @@ interface TabRoute {
 
 const TAB_IDS: Record<ReportTabStatus, string> = { created: 'pending', resolved: 'resolved' };
 
-const isRecord = (value: unknown): value is Report =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 function showFailure(message: unknown): void {
   AlertUtility.show(t('lib.AlertUtility.ERROR'), typeof message === 'string' ? message : undefined);
 }
@@ -58,9 +57,17 @@ export async function getTotalUnreadMessages(reportId: unknown): Promise<number>
 }
 
 /** The Issues tab: the reports of the user's restaurants, pending and resolved. */
-export function ReportListPage() {
+export function ReportListPage({ route, navigation }: TabScreenProps<'reportListPage'>) {
   const [state, setState] = useState<ListState>(initialState);
-  const [index, setIndex] = useState(0);
+  const [index, setIndex] = useState(route?.params?.tab === 'resolved' ? 1 : 0);
+  // The address names the page shown, so a reload opens it again.
+  const onIndexChange = useCallback(
+    (next: number) => {
+      setIndex(next);
+      navigation?.setParams({ tab: next === 1 ? 'resolved' : undefined });
+    },
+    [navigation],
+  );
   const layout = useWindowDimensions();
 
   /** Loads one tab: empties it, loads its reports and then all their counts at once. */
@@ -116,7 +123,7 @@ export function ReportListPage() {
         navigationState={navigationState}
         renderScene={renderScene}
         renderTabBar={renderTabBar}
-        onIndexChange={setIndex}
+        onIndexChange={onIndexChange}
         // The resolved tab draws its rows when it is first entered (both tabs load at once
         // all the same), which keeps its list out of the busy first moments of the screen.
         lazy
@@ -124,7 +131,7 @@ export function ReportListPage() {
         initialLayout={{ width: layout.width }}
       />
     ),
-    [navigationState, layout.width],
+    [navigationState, layout.width, onIndexChange],
   );
 
   return (
@@ -162,9 +169,9 @@ const renderTabBar = (props: SceneRendererProps & { navigationState: NavigationS
     testID="report-list-tabs"
     style={styles.tabBar}
     indicatorStyle={styles.tabIndicator}
-    activeColor={Colours.accent}
+    activeColor={theme.colors.accent}
     // Darker than the main tab bar's grey, which reads too faintly on white (3.3:1).
-    inactiveColor="#666"
+    inactiveColor={theme.colors.secondaryText}
   />
 );
 
@@ -227,24 +234,24 @@ const ReportTab = memo(function ReportTab({ status, loading, reports, onRefresh 
 });
 
 const shared = {
-  container: { flex: 1, backgroundColor: Colours.listBackground },
-  list: { flex: 1, backgroundColor: Colours.listBackground },
-  tabBar: { backgroundColor: '#fff' },
-  tabIndicator: { backgroundColor: Colours.accent, height: 3 },
+  container: { flex: 1, backgroundColor: theme.colors.listBackground },
+  list: { flex: 1, backgroundColor: theme.colors.listBackground },
+  tabBar: { backgroundColor: theme.colors.screen },
+  tabIndicator: { backgroundColor: theme.colors.accent, height: 3 },
   emptyItem: {
-    backgroundColor: '#f4f4f4',
+    backgroundColor: theme.colors.listBackground,
     alignItems: 'center' as const,
     justifyContent: 'center' as const,
     paddingVertical: 14,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: theme.colors.hairline,
   },
-  emptyText: { fontSize: 14, color: '#666' },
+  emptyText: { fontSize: 14, color: theme.colors.secondaryText },
 };
 
 const ios = StyleSheet.create({
   ...shared,
-  tabLabel: { fontSize: 15, color: Colours.accent },
+  tabLabel: { fontSize: 15, color: theme.colors.accent },
 });
 const android = StyleSheet.create({
   ...shared,

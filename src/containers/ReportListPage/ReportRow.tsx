@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Report } from '../../api/records';
 import { UnreadBadgeArrow } from '../../lib/UnreadBadge';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { localizer } from '../../locales/Localizer';
 import { LIST_DATE_PATTERN, formatTime, issueSummary } from './reportText';
 
@@ -56,14 +57,14 @@ const shared = {
     paddingLeft: 15,
     paddingRight: 10,
     paddingVertical: 8,
-    backgroundColor: '#fff',
+    backgroundColor: theme.colors.screen,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: theme.colors.hairline,
   },
-  rowPressed: { backgroundColor: '#eee' },
+  rowPressed: { backgroundColor: theme.colors.pressedRow },
   body: { flex: 1 },
-  title: { fontSize: 16, color: '#000' },
-  note: { fontSize: 13, color: '#666', marginTop: 3 },
+  title: { fontSize: 16, color: theme.colors.bodyText },
+  note: { fontSize: 13, color: theme.colors.secondaryText, marginTop: 3 },
 };
 
 const ios = StyleSheet.create({ ...shared });

@@ -14,6 +14,7 @@ import {
 } from '../../../jest/arbitraries';
 import { settle, watchScreen } from '../../../jest/screenFaults';
 import { ServiceApi } from '../../api/ServiceApi';
+import { isRecord } from '../../lib/recordValues';
 import { localizer } from '../../locales/Localizer';
 import { ReportScoreListPage } from './ReportScoreListPage';
 
@@ -28,6 +29,14 @@ const answers = fc.oneof(
       .map((list) => ({ report_scores: list })),
   ),
 );
+
+/** The records of a successful answer that can be read at all. */
+function sheetOf(answer: unknown): Record<string, unknown>[] {
+  if (!isRecord(answer) || !isRecord(answer.meta) || answer.meta.code !== 200 || !isRecord(answer.data))
+    return [];
+  const list = answer.data.report_scores;
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
 
 jest.setTimeout(120_000);
 afterEach(() => jest.restoreAllMocks());
@@ -44,6 +53,13 @@ describe('ReportScoreListPage with any answers', () => {
           await settle();
           expect(watch.faults()).toEqual([]);
           expect(screen.getByTestId('report-score-list')).toBeTruthy();
+          // One section heading per section the records name, one row per record.
+          // Without a report there is nothing to load.
+          const records = reportId ? sheetOf(answer) : [];
+          expect(screen.queryAllByTestId(/^report-score-section-/)).toHaveLength(
+            new Set(records.map((record) => record.form_section_id)).size,
+          );
+          expect(screen.queryAllByTestId(/^report-score-item-/)).toHaveLength(records.length);
           view.unmount();
         } finally {
           watch.stop();

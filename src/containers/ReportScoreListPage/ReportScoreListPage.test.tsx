@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, Platform } from 'react-native';
 
 import { ServiceApi } from '../../api/ServiceApi';
 import type { ReportScore, ResponseEnvelope } from '../../api/records';
@@ -118,6 +118,9 @@ describe('ReportScoreListPage', () => {
 
   const picker = (id: string) => screen.getByTestId(`report-score-picker-${id}`);
   const choiceLabels = (id: string) => picker(id).props.items.map((item: { label: string }) => item.label);
+  // The picker is a different native view on each platform, with its own prop names.
+  const selectedIndex = (id: string) =>
+    Platform.OS === 'android' ? picker(id).props.selected : picker(id).props.selectedIndex;
 
   it('shows the sections in order with their items and marks; a change stays until a pull', async () => {
     const load = jest
@@ -132,21 +135,21 @@ describe('ReportScoreListPage', () => {
     expect(screen.getByText('H1')).toBeTruthy();
     expect(screen.queryByText('hyg')).toBeNull();
 
-    expect(picker('h1').props.selectedIndex).toBe(1);
+    expect(selectedIndex('h1')).toBe(1);
     expect(choiceLabels('h1')).toEqual(['', 'Good', 'Fair', 'Poor']);
     expect(choiceLabels('h0')).toEqual(['']);
 
     await act(async () => fireEvent(picker('h1'), 'onValueChange', 'Poor', 3));
-    expect(picker('h1').props.selectedIndex).toBe(3);
+    expect(selectedIndex('h1')).toBe(3);
     await act(async () => fireEvent(picker('s1'), 'onValueChange', 'Fair', 2));
-    expect(picker('s1').props.selectedIndex).toBe(2);
+    expect(selectedIndex('s1')).toBe(2);
     await act(async () => fireEvent(picker('h1'), 'onValueChange', '', 0));
-    expect(picker('h1').props.selectedIndex).toBe(0);
+    expect(selectedIndex('h1')).toBe(0);
 
     await act(async () => screen.getByTestId('report-score-list').props.refreshControl.props.onRefresh());
     expect(load).toHaveBeenCalledTimes(2);
-    expect(picker('h1').props.selectedIndex).toBe(1);
-    expect(picker('s1').props.selectedIndex).toBe(0);
+    expect(selectedIndex('h1')).toBe(1);
+    expect(selectedIndex('s1')).toBe(0);
     expect(alertSpy).not.toHaveBeenCalled();
   });
 
@@ -171,7 +174,7 @@ describe('ReportScoreListPage', () => {
     await waitFor(() =>
       expect(alertSpy).toHaveBeenCalledWith('Error', 'Scores unavailable', undefined, { cancelable: false }),
     );
-    expect(picker('s1').props.selectedIndex).toBe(3);
+    expect(selectedIndex('s1')).toBe(3);
     expect(list.props.refreshControl.props.refreshing).toBe(false);
   });
 

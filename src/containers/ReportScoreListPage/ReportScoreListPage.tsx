@@ -7,14 +7,13 @@ import type { ReportScore } from '../../api/records';
 import { AlertUtility } from '../../lib/AlertUtility';
 import { ListDivider } from '../../lib/ListDivider';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
-import { Colours } from '../../lib/colours';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { localizer, t } from '../../locales/Localizer';
+import type { RootScreenProps } from '../../navigation/params';
 import { chooseMark, groupScores, scoreChoices, sheetRecords, type ScoreItemView } from './scoreSheet';
 
-interface Props {
-  route?: { params?: { report_id?: unknown } };
-}
+type Props = RootScreenProps<'reportScoreListPage'>;
 
 interface SheetState {
   loading: boolean;
@@ -66,6 +65,8 @@ export function ReportScoreListPage({ route }: Props) {
   }, []);
 
   const sections = useMemo(() => renderTable(state.report_scores), [state.report_scores]);
+  // A sheet is a short form: all of it is drawn at once (a header, the items and a footer per section).
+  const cells = sections.reduce((count, section) => count + section.data.length + 2, 0);
 
   return (
     <View style={styles.container} testID="report-score-page">
@@ -74,6 +75,7 @@ export function ReportScoreListPage({ route }: Props) {
         style={styles.container}
         sections={sections}
         stickySectionHeadersEnabled={false}
+        initialNumToRender={Math.max(cells, 10)}
         keyExtractor={(item, index) => `${idText(item._id) || 'item'}-${index}`}
         refreshControl={refreshControlFor({ refreshing: state.loading, onRefresh, screen: 'report-score' })}
         ListHeaderComponent={
@@ -127,14 +129,14 @@ function ScoreRow({ item, rowId, onChange }: RowProps) {
         onValueChange={(value) => onChange(item._id, value == null ? '' : String(value))}
         style={styles.picker}
         itemStyle={styles.pickerItem}
-        dropdownIconColor={Colours.destructive}
+        dropdownIconColor={theme.colors.destructive}
       >
         {choices.map((choice, index) => (
           <Picker.Item
             key={`${index}-${choice.value}`}
             label={choice.label}
             value={choice.value}
-            color={Colours.destructive}
+            color={theme.colors.destructive}
           />
         ))}
       </Picker>
@@ -143,7 +145,7 @@ function ScoreRow({ item, rowId, onChange }: RowProps) {
 }
 
 const shared = {
-  container: { flex: 1, backgroundColor: '#fff' },
+  container: { flex: 1, backgroundColor: theme.colors.screen },
   row: {
     flexDirection: 'row' as const,
     alignItems: 'center' as const,
@@ -151,18 +153,18 @@ const shared = {
     paddingLeft: 15,
     paddingRight: 8,
     paddingVertical: 4,
-    backgroundColor: '#fff',
+    backgroundColor: theme.colors.screen,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: theme.colors.hairline,
   },
-  code: { width: '10%' as const, minWidth: 32, fontSize: 14, color: '#333' },
-  name: { flex: 1, fontSize: 15, color: '#000', marginHorizontal: 6 },
-  pickerItem: { fontSize: 13, color: Colours.destructive, height: 88 },
+  code: { width: '10%' as const, minWidth: 32, fontSize: 14, color: theme.colors.labelText },
+  name: { flex: 1, fontSize: 15, color: theme.colors.bodyText, marginHorizontal: 6 },
+  pickerItem: { fontSize: 13, color: theme.colors.destructive, height: 88 },
 };
 
 const ios = StyleSheet.create({
   ...shared,
-  picker: { width: 110, height: 88, color: Colours.destructive },
+  picker: { width: 110, height: 88, color: theme.colors.destructive },
 });
 const android = StyleSheet.create({
   ...shared,
@@ -170,7 +172,7 @@ const android = StyleSheet.create({
     width: 120,
     minHeight: 44,
     fontSize: 13,
-    color: Colours.destructive,
+    color: theme.colors.destructive,
     backgroundColor: 'transparent',
   },
 });

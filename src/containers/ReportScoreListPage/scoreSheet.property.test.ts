@@ -2,9 +2,7 @@ import * as fc from 'fast-check';
 
 import { anyValue, listOf, longList, maybe, reportScore, scoreOption, text } from '../../../jest/arbitraries';
 import { chooseMark, groupScores, scoreChoices, sheetRecords, sortKey } from './scoreSheet';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+import { isRecord } from '../../lib/recordValues';
 
 /** A sheet whose records each carry their position as the item identifier, so they can be traced. */
 const sheet = fc

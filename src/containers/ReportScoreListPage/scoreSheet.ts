@@ -1,5 +1,5 @@
 import type { LocalizedName, ReportScore, ScoreOption } from '../../api/records';
-import { text } from '../../lib/recordValues';
+import { isRecord, text } from '../../lib/recordValues';
 
 export interface ScoreItemView {
   _id: unknown;
@@ -22,9 +22,6 @@ export interface ScoreChoice {
   label: string;
   value: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A sort key as a number; a missing or unreadable key sorts after every other. */
 export function sortKey(value: unknown): number {

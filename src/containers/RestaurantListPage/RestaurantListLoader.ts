@@ -1,8 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
 import { ServiceApi } from '../../api/ServiceApi';
 import type { Restaurant } from '../../api/records';
 import { AlertUtility } from '../../lib/AlertUtility';
+import { ExternalStore, useExternalStore } from '../../lib/externalStore';
+import { isRecord } from '../../lib/recordValues';
 import { t } from '../../locales/Localizer';
 
 export interface RestaurantListState {
@@ -10,27 +12,16 @@ export interface RestaurantListState {
   restaurants: Restaurant[];
 }
 
-const isRecord = (value: unknown): boolean =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** The restaurant picker's state and loads, without its view. */
 export class RestaurantListLoader {
-  private state: RestaurantListState = { loading: false, restaurants: [] };
-  private listeners = new Set<() => void>();
+  /** What the view draws. */
+  readonly store = new ExternalStore<RestaurantListState>({ loading: false, restaurants: [] });
   private started = false;
 
-  getState = (): RestaurantListState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  getState = (): RestaurantListState => this.store.getSnapshot();
 
   private setState(change: Partial<RestaurantListState>): void {
-    this.state = { ...this.state, ...change };
-    this.listeners.forEach((listener) => listener());
+    this.store.update(change);
   }
 
   start(): void {
@@ -60,7 +51,7 @@ export class RestaurantListLoader {
 
 export function useRestaurantList() {
   const [loader] = useState(() => new RestaurantListLoader());
-  const state = useSyncExternalStore(loader.subscribe, loader.getState);
+  const state = useExternalStore(loader.store);
   useEffect(() => {
     loader.start();
   }, [loader]);

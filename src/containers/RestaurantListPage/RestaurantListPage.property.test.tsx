@@ -7,6 +7,7 @@ import { ServiceApi } from '../../api/ServiceApi';
 import { localizer } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { RestaurantListPage } from './RestaurantListPage';
+import { isRecord } from '../../lib/recordValues';
 
 const answers = fc.oneof(
   envelope(dataOf({ restaurants: listOf(restaurant) })),
@@ -31,7 +32,7 @@ describe('RestaurantListPage with any answers', () => {
           screen.queryAllByTestId(/^restaurant-list-row-/).forEach((row) => fireEvent.press(row));
           for (const [, params] of back.mock.calls) {
             const picked = (params as { restaurant?: unknown }).restaurant;
-            expect(picked !== null && typeof picked === 'object' && !Array.isArray(picked)).toBe(true);
+            expect(isRecord(picked)).toBe(true);
           }
           view.unmount();
         } finally {

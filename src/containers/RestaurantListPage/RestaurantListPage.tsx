@@ -5,6 +5,7 @@ import type { Restaurant } from '../../api/records';
 import { ListHeader, listRowStyles } from '../../lib/ListHeader';
 import { refreshControlFor } from '../../lib/PullToRefresh';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { localizer, t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { useRestaurantList } from './RestaurantListLoader';
@@ -30,7 +31,7 @@ export function RestaurantListPage() {
       <Text style={styles.rowText} numberOfLines={2}>
         {localizer.name(item.name)}
       </Text>
-      <MaterialIcons name="arrow-forward" size={22} color="#c7c7cc" />
+      <MaterialIcons name="arrow-forward" size={22} color={theme.colors.chevron} />
     </Pressable>
   );
 
@@ -59,7 +60,7 @@ export function RestaurantListPage() {
 }
 
 const shared = {
-  container: { flex: 1, backgroundColor: '#fff' },
+  container: { flex: 1, backgroundColor: theme.colors.screen },
   ...listRowStyles,
 };
 

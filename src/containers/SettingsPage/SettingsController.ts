@@ -2,13 +2,15 @@ import { ServiceApi } from '../../api/ServiceApi';
 import type { ResponseMeta, SettingsBody, User } from '../../api/records';
 import { AlertUtility, messageWithCode } from '../../lib/AlertUtility';
 import { StorageKeys } from '../../lib/StorageKeys';
+import { ExternalStore } from '../../lib/externalStore';
 import { log } from '../../lib/log';
+import { isRecord } from '../../lib/recordValues';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { device } from '../../platform/device';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { restartApp } from '../../platform/restart';
-import { callbackRegistry } from '../LanguagePage/callbackRegistry';
+import { SETTINGS_LANGUAGE_CALLBACK, callbackRegistry } from '../LanguagePage/callbackRegistry';
 
 export const LANGUAGE_RELOAD_WAIT_MS = 3000;
 export const LOGOUT_WAIT_MS = 1000;
@@ -45,37 +47,35 @@ export function settingsBody(user: User | null, name: string, value: unknown): S
  * new entry stamp, changing one setting, applying a language by restarting, and logout.
  */
 export class SettingsController {
-  private state: SettingsState = {
+  /** What the view draws. */
+  readonly store = new ExternalStore<SettingsState>({
     loading: false,
     loadingSubmit: false,
     reload: false,
     logout: false,
     user: null,
-  };
-  private listeners = new Set<() => void>();
+  });
   private deviceId: Promise<string> | null = null;
   private enterTime: unknown = undefined;
   /** The key under which the language page finds `handleOnChange`. */
   readonly callbackKey: string;
 
   constructor() {
-    this.callbackKey = callbackRegistry.register(this.languageCallback);
+    this.callbackKey = callbackRegistry.register(this.languageCallback, SETTINGS_LANGUAGE_CALLBACK);
   }
 
   private languageCallback = (value: string, name: string): void => {
     this.handleOnChange(value, name as SettingName);
   };
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  getState = (): SettingsState => this.store.getSnapshot();
 
-  getState = (): SettingsState => this.state;
+  private get state(): SettingsState {
+    return this.store.getSnapshot();
+  }
 
   private set(change: Partial<SettingsState>): void {
-    this.state = { ...this.state, ...change };
-    this.listeners.forEach((listener) => listener());
+    this.store.update(change);
   }
 
   /** When the screen is first shown: takes the device's identifier. */
@@ -113,7 +113,7 @@ export class SettingsController {
     }
     // Only a record can be sent back whole; a text or a list here would be sent spread into members.
     const user = answer.data?.user;
-    this.set({ user: user !== null && typeof user === 'object' && !Array.isArray(user) ? user : null });
+    this.set({ user: isRecord(user) ? (user as User) : null });
   };
 
   updateSettings = async (body: SettingsBody): Promise<boolean> => {

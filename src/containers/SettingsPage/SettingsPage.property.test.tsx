@@ -7,14 +7,12 @@ import { ServiceApi } from '../../api/ServiceApi';
 import { localizer } from '../../locales/Localizer';
 import { device } from '../../platform/device';
 import { SettingsPage } from './SettingsPage';
+import { isRecord } from '../../lib/recordValues';
 
 const answers = fc.oneof(
   envelope(dataOf({ user })),
   success(maybe(user).map((record) => ({ user: record }))),
 );
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 jest.setTimeout(120_000);
 
 describe('SettingsPage with any user record', () => {

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, Platform } from 'react-native';
 
 import { ServiceApi } from '../../api/ServiceApi';
 import type { ResponseEnvelope, User } from '../../api/records';
@@ -53,7 +53,10 @@ const alerts = () => alert.mock.calls.map(([title, message]) => [title, message]
 const page = (enterTime?: number, extra: Record<string, unknown> = {}) => (
   <SettingsPage route={{ params: { enterTime, ...extra } }} />
 );
-const switchValue = () => screen.getByTestId('settings-push-switch').props.value;
+// The switch is a different native view on each platform, with its own prop names.
+const switchProps = () => screen.getByTestId('settings-push-switch').props;
+const switchValue = () => (Platform.OS === 'android' ? switchProps().on : switchProps().value);
+const switchDisabled = () => (Platform.OS === 'android' ? !switchProps().enabled : switchProps().disabled);
 
 async function loaded(enterTime = 1) {
   const view = render(page(enterTime));
@@ -104,11 +107,11 @@ describe('the push switch', () => {
     let answer!: (value: ResponseEnvelope<Record<string, never>>) => void;
     update.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     fireEvent(screen.getByTestId('settings-push-switch'), 'valueChange', false);
-    await waitFor(() => expect(screen.getByTestId('settings-push-switch').props.disabled).toBe(true));
+    await waitFor(() => expect(switchDisabled()).toBe(true));
     await act(async () => answer(fail(4220, 'Could not save')));
     await waitFor(() => expect(alerts()).toEqual([['Error', 'Could not save']]));
     expect(switchValue()).toBe(true);
-    expect(screen.getByTestId('settings-push-switch').props.disabled).toBe(false);
+    expect(switchDisabled()).toBe(false);
   });
 
   it('before any record has loaded, sends only enable_notification', async () => {

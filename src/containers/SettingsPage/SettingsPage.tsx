@@ -1,29 +1,27 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
+import { ButtonRow } from '../../lib/FormRows';
 import { Formatter } from '../../lib/Formatter';
 import { ListDivider } from '../../lib/ListDivider';
 import { ProgressDialog } from '../../lib/ProgressDialog';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
-import { Colours } from '../../lib/colours';
+import { useExternalStore } from '../../lib/externalStore';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
+import type { TabScreenProps } from '../../navigation/params';
 import { SettingsController } from './SettingsController';
 
-interface Props {
-  route?: { params?: { enterTime?: unknown } };
-}
+type Props = TabScreenProps<'settingsPage'>;
 
 /** The per-device settings, the about pages and logout. */
 export function SettingsPage({ route }: Props) {
   const enterTime = route?.params?.enterTime;
   const [controller] = useState(() => new SettingsController());
-  const { loading, loadingSubmit, reload, logout, user } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getState,
-  );
+  const { loading, loadingSubmit, reload, logout, user } = useExternalStore(controller.store);
 
   useEffect(() => {
     controller.start();
@@ -57,10 +55,10 @@ export function SettingsPage({ route }: Props) {
             value={user?.enable_notification === true}
             disabled={loadingSubmit}
             onValueChange={(value) => handleOnChange(value, 'enable_notification')}
-            trackColor={{ true: Colours.accent, false: '#ccc' }}
-            thumbColor="#fff"
+            trackColor={{ true: theme.colors.accent, false: theme.colors.switchTrackOff }}
+            thumbColor={theme.colors.switchThumb}
             // react-native-web draws the thumb of a switch that is on in its own colour unless told.
-            {...{ activeThumbColor: '#fff' }}
+            {...{ activeThumbColor: theme.colors.switchThumb }}
           />
         </View>
         <Pressable
@@ -80,7 +78,7 @@ export function SettingsPage({ route }: Props) {
             <Text style={styles.value} testID="settings-language-value">
               {Formatter.language(language)}
             </Text>
-            <MaterialIcons name="arrow-forward" size={22} color="#999" />
+            <MaterialIcons name="arrow-forward" size={22} color={theme.colors.mutedIcon} />
           </View>
         </Pressable>
         <ListDivider text={t('containers.SettingsPage.LABEL_ABOUT')} />
@@ -91,7 +89,7 @@ export function SettingsPage({ route }: Props) {
           onPress={() => Navigation.open('termsPage', { hideTabBar: true })}
         >
           <Text style={styles.label}>{t('containers.SettingsPage.LABEL_TERMS')}</Text>
-          <MaterialIcons name="arrow-forward" size={22} color="#999" />
+          <MaterialIcons name="arrow-forward" size={22} color={theme.colors.mutedIcon} />
         </Pressable>
         <Pressable
           testID="settings-privacy"
@@ -100,17 +98,15 @@ export function SettingsPage({ route }: Props) {
           onPress={() => Navigation.open('privacyPage', { hideTabBar: true })}
         >
           <Text style={styles.label}>{t('containers.SettingsPage.LABEL_PRIVACY')}</Text>
-          <MaterialIcons name="arrow-forward" size={22} color="#999" />
+          <MaterialIcons name="arrow-forward" size={22} color={theme.colors.mutedIcon} />
         </Pressable>
         <ListDivider />
-        <Pressable
+        <ButtonRow
           testID="settings-logout"
-          accessibilityRole="button"
-          style={styles.buttonRow}
+          label={t('containers.SettingsPage.BUTTON_LOGOUT')}
+          colour="destructive"
           onPress={handleLogout}
-        >
-          <Text style={styles.logout}>{t('containers.SettingsPage.BUTTON_LOGOUT')}</Text>
-        </Pressable>
+        />
       </ScrollView>
       <ProgressDialog
         visible={reload}
@@ -127,8 +123,8 @@ export function SettingsPage({ route }: Props) {
 }
 
 const shared = {
-  container: { flex: 1, backgroundColor: '#fff' },
-  list: { flex: 1, backgroundColor: '#fff' },
+  container: { flex: 1, backgroundColor: theme.colors.screen },
+  list: { flex: 1, backgroundColor: theme.colors.screen },
   row: {
     flexDirection: 'row' as const,
     alignItems: 'center' as const,
@@ -136,9 +132,9 @@ const shared = {
     minHeight: 48,
     paddingLeft: 15,
     paddingRight: 10,
-    backgroundColor: '#fff',
+    backgroundColor: theme.colors.screen,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: theme.colors.hairline,
   },
   half: { flex: 1 },
   right: {
@@ -146,17 +142,8 @@ const shared = {
     alignItems: 'center' as const,
     justifyContent: 'flex-end' as const,
   },
-  label: { fontSize: 16, color: '#333' },
-  value: { fontSize: 16, color: '#666', marginRight: 4 },
-  buttonRow: {
-    minHeight: 48,
-    justifyContent: 'center' as const,
-    alignItems: 'center' as const,
-    backgroundColor: '#fff',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-  },
-  logout: { color: Colours.destructive, fontSize: 17, textAlign: 'center' as const },
+  label: { fontSize: 16, color: theme.colors.labelText },
+  value: { fontSize: 16, color: theme.colors.secondaryText, marginRight: 4 },
 };
 const ios = StyleSheet.create(shared);
 const android = StyleSheet.create(shared);

@@ -4,7 +4,8 @@ import { Image, Platform, StyleSheet, Text, View, useWindowDimensions } from 're
 import { StorageKeys } from '../../lib/StorageKeys';
 import { selectStyles } from '../../lib/styles';
 import { log } from '../../lib/log';
-import { Navigation } from '../../navigation/Navigation';
+import { openStartScreen } from '../../navigation/startAddress';
+import { theme } from '../../lib/theme';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { push } from '../../platform/push';
 
@@ -15,16 +16,17 @@ export function resetBadgeCount(): void {
   push.setBadgeCount(0).catch((error: unknown) => log.warn('Badge reset failed:', String(error)));
 }
 
-/** The session gate: to the login page without a stored token, else to the tabs. */
+/** The session gate: to the login page without a stored token, else to the tabs (or the start's address). */
 export async function checkAuthenticationAndRedirect(): Promise<void> {
   try {
     const token = await keyValueStore.getItem(StorageKeys.USER_AUTH_TOKEN);
     if (!token) {
-      Navigation.replace('loginPage');
+      await openStartScreen(false, null);
       return;
     }
     const userMode = await keyValueStore.getItem(StorageKeys.USER_MODE);
-    Navigation.replace('mainPage', { hideTabBar: true, userMode: userMode ?? undefined });
+    // The tabs, or the screen the start's address names over them.
+    await openStartScreen(true, userMode);
   } catch (error) {
     log.error(
       'The session gate could not read the key store; the app stays on the splash page:',
@@ -55,8 +57,13 @@ export function SplashPage() {
 }
 
 const ios = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  heading: { fontSize: 30, fontWeight: 'bold', color: '#094070', marginBottom: 40 },
+  container: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.colors.screen,
+  },
+  heading: { fontSize: 30, fontWeight: 'bold', color: theme.colors.splashHeading, marginBottom: 40 },
 });
 const styles = selectStyles(ios, ios);
 

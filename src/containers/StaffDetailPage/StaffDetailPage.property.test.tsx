@@ -16,6 +16,7 @@ import { ServiceApi } from '../../api/ServiceApi';
 import { localizer } from '../../locales/Localizer';
 import { StaffDetailPage } from './StaffDetailPage';
 import { StaffEditor } from './StaffEditor';
+import { isRecord } from '../../lib/recordValues';
 
 const answers = fc.oneof(
   envelope(dataOf({ caterer_staff: catererStaff })),
@@ -29,8 +30,6 @@ const picks = fc.array(
   }),
   { maxLength: 4 },
 );
-
-const isRecord = (value: unknown) => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 jest.setTimeout(120_000);
 
@@ -47,7 +46,7 @@ describe('the staff editor with any record and any picks', () => {
           const watch = watchScreen();
           try {
             jest.spyOn(ServiceApi.caterer_staffs, 'getCatererStaffById').mockResolvedValue(answer as never);
-            const params = { action: 'edit', staff_id: staffId };
+            const params = { action: 'edit' as const, staff_id: staffId };
             const view = render(<StaffDetailPage route={{ params }} />);
             await settle();
             for (const pick of picked) {

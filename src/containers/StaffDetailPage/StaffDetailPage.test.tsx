@@ -75,7 +75,7 @@ describe('StaffDetailPage', () => {
   it('edits: loads the record, removes a row, keeps its state when a pick comes back', async () => {
     localizer.settle('tc');
     jest.spyOn(ServiceApi.caterer_staffs, 'getCatererStaffById').mockResolvedValue(staff);
-    const params = { action: 'edit', staff_id: 's1' };
+    const params = { action: 'edit' as const, staff_id: 's1' };
     const view = render(<StaffDetailPage route={{ params }} />);
     expect(screen.getByTestId('staff-detail-submit')).toBeDisabled();
     expect(screen.getByTestId('staff-detail-delete')).toBeDisabled();
@@ -91,7 +91,7 @@ describe('StaffDetailPage', () => {
     fireEvent.press(screen.getByTestId('staff-detail-restaurant-remove-0'));
     fireEvent.changeText(screen.getByTestId('staff-detail-name'), 'Ann Lee');
     fireEvent.press(screen.getByTestId('staff-detail-add-restaurant'));
-    expect(Navigation.open).toHaveBeenCalledWith('restaurantListPage');
+    expect(Navigation.open).toHaveBeenCalledWith('restaurantListPage', { action: 'edit', staff_id: 's1' });
     view.rerender(
       <StaffDetailPage
         route={{

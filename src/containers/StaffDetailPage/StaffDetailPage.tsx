@@ -1,18 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Restaurant } from '../../api/records';
+import { ButtonRow, LabelledField } from '../../lib/FormRows';
 import { ListDivider } from '../../lib/ListDivider';
 import { ProgressDialog } from '../../lib/ProgressDialog';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
-import { Colours } from '../../lib/colours';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { localizer, t } from '../../locales/Localizer';
-import { useStaffEditor, type StaffEditorParams } from './StaffEditor';
+import type { RootScreenProps } from '../../navigation/params';
+import { useStaffEditor } from './StaffEditor';
 
-interface Props {
-  route?: { params?: StaffEditorParams };
-}
+type Props = RootScreenProps<'staffDetailPage'>;
 
 /** The editor of one caterer staff account, in add or edit mode. */
 export function StaffDetailPage({ route }: Props) {
@@ -26,55 +26,43 @@ export function StaffDetailPage({ route }: Props) {
       {add ? null : (
         <WebRefreshBar refreshing={state.loading} onRefresh={editor.onRefresh} screen="staff-detail" />
       )}
-      <ListDivider text={t('containers.StaffDetailPage.LABEL_NAME')} />
-      <View style={styles.inputRow}>
-        <TextInput
-          testID="staff-detail-name"
-          style={styles.input}
-          value={state.name}
-          onChangeText={editor.setName}
-          placeholder={t('containers.StaffDetailPage.PLACEHOLDER_NAME')}
-          placeholderTextColor="#999"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
-          accessibilityLabel={t('containers.StaffDetailPage.LABEL_NAME')}
-        />
-      </View>
-      <ListDivider text={t('containers.StaffDetailPage.LABEL_EMAIL')} />
-      <View style={styles.inputRow}>
-        <TextInput
-          testID="staff-detail-email"
-          style={styles.input}
-          value={state.email}
-          onChangeText={editor.setEmail}
-          placeholder={t('containers.StaffDetailPage.PLACEHOLDER_EMAIL')}
-          placeholderTextColor="#999"
-          keyboardType="email-address"
-          inputMode="email"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
-          accessibilityLabel={t('containers.StaffDetailPage.LABEL_EMAIL')}
-        />
-      </View>
-      <ListDivider text={t('containers.StaffDetailPage.LABEL_PASSWORD')} />
-      <View style={styles.inputRow}>
-        <TextInput
-          testID="staff-detail-password"
-          style={styles.input}
-          value={state.password}
-          onChangeText={editor.setPassword}
-          placeholder={t('containers.StaffDetailPage.PLACEHOLDER_PASSWORD')}
-          placeholderTextColor="#999"
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          // The password of the account being edited, never the signed-in user's own.
-          autoComplete="new-password"
-          accessibilityLabel={t('containers.StaffDetailPage.LABEL_PASSWORD')}
-        />
-      </View>
+      <LabelledField
+        labelPlacement="above"
+        label={t('containers.StaffDetailPage.LABEL_NAME')}
+        testID="staff-detail-name"
+        value={state.name}
+        onChangeText={editor.setName}
+        placeholder={t('containers.StaffDetailPage.PLACEHOLDER_NAME')}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+      />
+      <LabelledField
+        labelPlacement="above"
+        label={t('containers.StaffDetailPage.LABEL_EMAIL')}
+        testID="staff-detail-email"
+        value={state.email}
+        onChangeText={editor.setEmail}
+        placeholder={t('containers.StaffDetailPage.PLACEHOLDER_EMAIL')}
+        keyboardType="email-address"
+        inputMode="email"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+      />
+      <LabelledField
+        labelPlacement="above"
+        label={t('containers.StaffDetailPage.LABEL_PASSWORD')}
+        testID="staff-detail-password"
+        value={state.password}
+        onChangeText={editor.setPassword}
+        placeholder={t('containers.StaffDetailPage.PLACEHOLDER_PASSWORD')}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        // The password of the account being edited, never the signed-in user's own.
+        autoComplete="new-password"
+      />
       <ListDivider text={t('containers.StaffDetailPage.LABEL_RESTAURANTS')} />
     </View>
   );
@@ -89,38 +77,28 @@ export function StaffDetailPage({ route }: Props) {
       >
         {/* The round button is part of the row, so a tap on either opens the picker once. */}
         <View testID="staff-detail-add-restaurant-button" style={styles.roundButton}>
-          <MaterialIcons name="add" size={20} color={Colours.white} />
+          <MaterialIcons name="add" size={20} color={theme.colors.onAccent} />
         </View>
         <Text style={styles.addText}>{t('containers.StaffDetailPage.LABEL_ADD_RESTAURANT')}</Text>
       </Pressable>
       <ListDivider />
-      <Pressable
+      <ButtonRow
         testID="staff-detail-submit"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: submitDisabled }}
+        label={t(add ? 'containers.StaffDetailPage.BUTTON_ADD' : 'containers.StaffDetailPage.BUTTON_SAVE')}
+        colour="statusBar"
         disabled={submitDisabled}
-        style={styles.buttonRow}
         onPress={editor.handleSubmit}
-      >
-        <Text style={[styles.submitText, submitDisabled && styles.disabledText]}>
-          {t(add ? 'containers.StaffDetailPage.BUTTON_ADD' : 'containers.StaffDetailPage.BUTTON_SAVE')}
-        </Text>
-      </Pressable>
+      />
       {add ? null : (
         <>
           <ListDivider />
-          <Pressable
+          <ButtonRow
             testID="staff-detail-delete"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: deleteDisabled }}
+            label={t('containers.StaffDetailPage.BUTTON_DELETE')}
+            colour="destructive"
             disabled={deleteDisabled}
-            style={styles.buttonRow}
             onPress={editor.handleDelete}
-          >
-            <Text style={[styles.deleteText, deleteDisabled && styles.disabledText]}>
-              {t('containers.StaffDetailPage.BUTTON_DELETE')}
-            </Text>
-          </Pressable>
+          />
           <ListDivider />
         </>
       )}
@@ -142,7 +120,7 @@ export function StaffDetailPage({ route }: Props) {
           onPress={() => editor.handleRemoveRestaurant(index)}
         >
           <View style={styles.roundButton}>
-            <MaterialIcons name="delete" size={18} color={Colours.white} />
+            <MaterialIcons name="delete" size={18} color={theme.colors.onAccent} />
           </View>
         </Pressable>
       </View>
@@ -185,25 +163,17 @@ export function StaffDetailPage({ route }: Props) {
 }
 
 const shared = {
-  container: { flex: 1, backgroundColor: '#fff' },
-  inputRow: {
-    minHeight: 44,
-    justifyContent: 'center' as const,
-    paddingHorizontal: 15,
-    backgroundColor: '#fff',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-  },
+  container: { flex: 1, backgroundColor: theme.colors.screen },
   row: {
     flexDirection: 'row' as const,
     alignItems: 'center' as const,
     minHeight: 48,
     paddingHorizontal: 15,
-    backgroundColor: '#fff',
+    backgroundColor: theme.colors.screen,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
+    borderBottomColor: theme.colors.hairline,
   },
-  rowText: { flex: 1, fontSize: 16, color: '#000', marginRight: 10 },
+  rowText: { flex: 1, fontSize: 16, color: theme.colors.bodyText, marginRight: 10 },
   // A 44 by 44 touch area around the 30 by 30 circle that takes the circle's place in the
   // row (hitSlop does nothing on the web).
   removeTouch: {
@@ -217,32 +187,16 @@ const shared = {
     width: 30,
     height: 30,
     borderRadius: 15,
-    backgroundColor: Colours.accent,
+    backgroundColor: theme.colors.accent,
     alignItems: 'center' as const,
     justifyContent: 'center' as const,
   },
-  addText: { marginLeft: 10, fontSize: 16, color: Colours.accent },
-  buttonRow: {
-    minHeight: 48,
-    justifyContent: 'center' as const,
-    alignItems: 'center' as const,
-    backgroundColor: '#fff',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-  },
-  submitText: { color: Colours.statusBar, fontSize: 17, textAlign: 'center' as const },
-  deleteText: { color: Colours.destructive, fontSize: 17, textAlign: 'center' as const },
-  disabledText: { color: '#bbb' },
+  addText: { marginLeft: 10, fontSize: 16, color: theme.colors.accent },
 };
 
-const ios = StyleSheet.create({
-  ...shared,
-  input: { height: 18, fontSize: 16, color: '#000' },
-});
-const android = StyleSheet.create({
-  ...shared,
-  input: { minHeight: 40, fontSize: 16, color: '#000', paddingVertical: 0 },
-});
+// The inputs' own iOS and Android values live in LabelledField.
+const ios = StyleSheet.create(shared);
+const android = StyleSheet.create(shared);
 const styles = selectStyles(ios, android);
 
 export default StaffDetailPage;

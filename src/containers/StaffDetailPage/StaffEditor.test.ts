@@ -340,10 +340,13 @@ describe('picked restaurants', () => {
   const base = { action: 'edit', staff_id: 's1' };
   const ids = (editor: StaffEditor) => editor.getState().restaurants.map((r) => r._id);
 
-  it('opening the picker pushes it without parameters', async () => {
+  it('opening the picker pushes it with the editor it picks for', async () => {
     const editor = await editorFor();
     editor.handleAddRestaurant();
-    expect(open).toHaveBeenCalledWith('restaurantListPage');
+    expect(open).toHaveBeenCalledWith('restaurantListPage', { action: 'edit', staff_id: 's1' });
+    const adding = new StaffEditor({ action: 'add' });
+    adding.handleAddRestaurant();
+    expect(open).toHaveBeenLastCalledWith('restaurantListPage', { action: 'add' });
   });
 
   it('appends a new pick once, however often the same stamp is seen', async () => {

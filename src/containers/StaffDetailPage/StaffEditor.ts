@@ -1,8 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
 import { ServiceApi } from '../../api/ServiceApi';
 import type { CatererStaff, ResponseEnvelope, Restaurant, StaffBody } from '../../api/records';
 import { AlertUtility } from '../../lib/AlertUtility';
+import { ExternalStore, useExternalStore } from '../../lib/externalStore';
+import { isRecord } from '../../lib/recordValues';
 import { t } from '../../locales/Localizer';
 import type { TranslationKey } from '../../locales/en';
 import { Navigation } from '../../navigation/Navigation';
@@ -57,18 +59,15 @@ export const initialEditorState: StaffEditorState = {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-const isRecord = (value: unknown): value is Restaurant =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /**
  * The staff editor without its view: the fields, the checks before a write, the
  * bodies it sends, the confirm / progress / wait / success flow and the assigned
  * restaurants. The view subscribes to it and draws its state.
  */
 export class StaffEditor {
-  private state: StaffEditorState = initialEditorState;
+  /** What the view draws. */
+  readonly store = new ExternalStore<StaffEditorState>(initialEditorState);
   private params: StaffEditorParams;
-  private listeners = new Set<() => void>();
   private started = false;
   /** The last pick stamp looked at, whether or not its restaurant was appended. */
   private examinedPick: unknown = null;
@@ -85,18 +84,14 @@ export class StaffEditor {
     return text(this.params.staff_id);
   }
 
-  getState = (): StaffEditorState => this.state;
+  getState = (): StaffEditorState => this.store.getSnapshot();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  private get state(): StaffEditorState {
+    return this.store.getSnapshot();
+  }
 
   private setState(change: Partial<StaffEditorState>): void {
-    this.state = { ...this.state, ...change };
-    this.listeners.forEach((listener) => listener());
+    this.store.update(change);
   }
 
   /** Runs once when the screen is first shown: edit mode loads the record. */
@@ -166,7 +161,11 @@ export class StaffEditor {
 
   handleAddRestaurant = (): void => {
     this.setState({ added: false });
-    Navigation.open('restaurantListPage');
+    // The picker's address names the editor it picks for.
+    Navigation.open(
+      'restaurantListPage',
+      this.isAdd || !this.staffId ? { action: 'add' } : { action: 'edit', staff_id: this.staffId },
+    );
   };
 
   /** The body of an add or a save, from the fields as they stand. */
@@ -269,7 +268,7 @@ export class StaffEditor {
 /** The editor of one mounted screen, fed with the scene's parameters as they change. */
 export function useStaffEditor(params: StaffEditorParams | undefined) {
   const [editor] = useState(() => new StaffEditor(params ?? {}));
-  const state = useSyncExternalStore(editor.subscribe, editor.getState);
+  const state = useExternalStore(editor.store);
   useEffect(() => {
     editor.start();
   }, [editor]);

@@ -1,8 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
 import { ServiceApi } from '../../api/ServiceApi';
 import type { CatererStaff } from '../../api/records';
 import { AlertUtility } from '../../lib/AlertUtility';
+import { ExternalStore, useExternalStore } from '../../lib/externalStore';
+import { isRecord } from '../../lib/recordValues';
 import { t } from '../../locales/Localizer';
 
 export interface StaffListState {
@@ -13,32 +15,25 @@ export interface StaffListState {
   reloadTime: unknown;
 }
 
-const isRecord = (value: unknown): boolean =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** The staff list's state and loads, without its view. */
 export class StaffListLoader {
-  private state: StaffListState;
-  private listeners = new Set<() => void>();
+  /** What the view draws. */
+  readonly store: ExternalStore<StaffListState>;
   private started = false;
 
   constructor(reloadTime: unknown = null) {
     // A stamp already present when the screen opens is covered by the first load.
-    this.state = { loading: false, caterer_staffs: [], reloadTime: reloadTime ?? null };
+    this.store = new ExternalStore<StaffListState>({
+      loading: false,
+      caterer_staffs: [],
+      reloadTime: reloadTime ?? null,
+    });
   }
 
-  getState = (): StaffListState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  getState = (): StaffListState => this.store.getSnapshot();
 
   private setState(change: Partial<StaffListState>): void {
-    this.state = { ...this.state, ...change };
-    this.listeners.forEach((listener) => listener());
+    this.store.update(change);
   }
 
   /** The first load, when the screen is first shown. */
@@ -50,7 +45,7 @@ export class StaffListLoader {
 
   /** A new reload stamp loads the list once; the same stamp again does nothing. */
   setReloadTime(stamp: unknown): void {
-    if (stamp == null || stamp === this.state.reloadTime) return;
+    if (stamp == null || stamp === this.getState().reloadTime) return;
     this.setState({ reloadTime: stamp });
     void this.getCatererStaffs();
   }
@@ -79,7 +74,7 @@ export class StaffListLoader {
 
 export function useStaffList(reloadTime: unknown) {
   const [loader] = useState(() => new StaffListLoader(reloadTime));
-  const state = useSyncExternalStore(loader.subscribe, loader.getState);
+  const state = useExternalStore(loader.store);
   useEffect(() => {
     loader.start();
   }, [loader]);

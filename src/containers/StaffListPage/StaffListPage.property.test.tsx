@@ -4,6 +4,7 @@ import * as fc from 'fast-check';
 import { catererStaff, dataOf, envelope, listOf, maybe, success } from '../../../jest/arbitraries';
 import { settle, watchScreen } from '../../../jest/screenFaults';
 import { ServiceApi } from '../../api/ServiceApi';
+import { isRecord } from '../../lib/recordValues';
 import { localizer } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { StaffListPage } from './StaffListPage';
@@ -14,6 +15,14 @@ const answers = fc.oneof(
     fc.array(maybe(catererStaff), { minLength: 1, maxLength: 8 }).map((list) => ({ caterer_staffs: list })),
   ),
 );
+
+/** The staff records of a successful answer that can be listed. */
+function staffOf(answer: unknown): Record<string, unknown>[] {
+  if (!isRecord(answer) || !isRecord(answer.meta) || answer.meta.code !== 200 || !isRecord(answer.data))
+    return [];
+  const list = answer.data.caterer_staffs;
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
 
 jest.setTimeout(120_000);
 afterEach(() => jest.restoreAllMocks());
@@ -31,8 +40,13 @@ describe('StaffListPage with any answers', () => {
           await settle();
           expect(watch.faults()).toEqual([]);
           const rows = screen.queryAllByTestId(/^staff-list-row-/);
+          const records = staffOf(answer);
+          expect(rows).toHaveLength(records.length);
           rows.forEach((row) => fireEvent.press(row));
-          expect(open).toHaveBeenCalledTimes(rows.length);
+          // Each row opens its own record, in the order received.
+          expect(open.mock.calls.map((call) => (call[1] as { staff_id?: unknown }).staff_id)).toEqual(
+            records.map((record) => record._id),
+          );
           view.unmount();
         } finally {
           watch.stop();

@@ -100,7 +100,7 @@ describe('StaffListPage', () => {
     expect(getCatererStaffs).toHaveBeenCalledTimes(2);
 
     // Back without a stamp, or the same stamp in new parameters: no reload.
-    view.rerender(<StaffListPage route={{ params: { reloadTime: 1000, other: 1 } }} />);
+    view.rerender(<StaffListPage route={{ params: { reloadTime: 1000, other: 1 } as never }} />);
     await settle();
     expect(getCatererStaffs).toHaveBeenCalledTimes(2);
 

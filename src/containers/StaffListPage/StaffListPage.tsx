@@ -6,13 +6,13 @@ import { ListHeader, listRowStyles } from '../../lib/ListHeader';
 import { refreshControlFor } from '../../lib/PullToRefresh';
 import { text } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
+import type { TabScreenProps } from '../../navigation/params';
 import { useStaffList } from './StaffListLoader';
 
-interface Props {
-  route?: { params?: { reloadTime?: unknown; [other: string]: unknown } };
-}
+type Props = TabScreenProps<'staffListPage'>;
 
 /** The caterer's staff accounts; a tap opens one in the editor. */
 export function StaffListPage({ route }: Props) {
@@ -30,7 +30,7 @@ export function StaffListPage({ route }: Props) {
       <Text style={styles.rowText} numberOfLines={1}>
         {text(item.name)}
       </Text>
-      <MaterialIcons name="arrow-forward" size={22} color="#c7c7cc" />
+      <MaterialIcons name="arrow-forward" size={22} color={theme.colors.chevron} />
     </Pressable>
   );
 
@@ -57,7 +57,7 @@ export function StaffListPage({ route }: Props) {
 }
 
 const shared = {
-  container: { flex: 1, backgroundColor: '#fff' },
+  container: { flex: 1, backgroundColor: theme.colors.screen },
   ...listRowStyles,
 };
 

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { POLICY_URL } from '../../config/ServiceConfig';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { WebView } from '../../platform/webView';
 
 /** The organisation's data-privacy policy statement, shown as the terms. */
@@ -13,8 +14,8 @@ export function TermsPage() {
   );
 }
 
-const ios = StyleSheet.create({ container: { flex: 1, backgroundColor: '#fff' } });
-const android = StyleSheet.create({ container: { flex: 1, backgroundColor: '#fff' } });
+const ios = StyleSheet.create({ container: { flex: 1, backgroundColor: theme.colors.screen } });
+const android = StyleSheet.create({ container: { flex: 1, backgroundColor: theme.colors.screen } });
 const styles = selectStyles(ios, android);
 
 export default TermsPage;
