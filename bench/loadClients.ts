@@ -12,6 +12,7 @@ import { io, type Socket } from 'socket.io-client';
 import { LIVE_PATH } from '../server/live';
 import type { LoadRoom } from '../server/loadRooms';
 import type { MessageBody, ResponseEnvelope } from '../src/api/records';
+import { REQUEST_TIME_LIMIT_MS, startIdleLimit } from '../src/api/timeLimits';
 import {
   ChatSession,
   type ChatApi,
@@ -61,6 +62,8 @@ export interface LoadResult {
   /** Sends refused or failed, with the first few reasons. */
   failedSends: number;
   failures: string[];
+  /** Of the failed sends, those the service stored and delivered all the same (not counted as strays). */
+  failedButStored: number;
   /** Every accepted message times the members of its room. */
   expectedDeliveries: number;
   /** Pairs of message and member where the member's conversation shows the message. */
@@ -116,7 +119,7 @@ interface Member {
   session?: ChatSession;
   socket?: Socket;
   /** Arrival time of every message id this client received live, with a count. */
-  live: Map<string, { at: number; count: number }>;
+  live: Map<string, { at: number; count: number; text?: string }>;
   confirmations: number;
   loads: number;
   drops: Drop[];
@@ -188,6 +191,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     })),
   );
   const sent = new Map<string, Sent>();
+  /** Texts of the sends that failed, with their room: the service may have stored them all the same. */
+  const failedTexts = new Map<string, number>();
   const failures: string[] = [];
   let failedSends = 0;
   let catchUpFailures = 0;
@@ -197,10 +202,11 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     if (list.length < 5) list.push(text);
   };
 
-  /** The request layer as the app's, with this member's token. */
+  /** The request layer as the app's (its headers and time limit), with this member's token. */
   const request = async <D>(member: Member, method: 'GET' | 'POST', address: string, body?: unknown) => {
+    const limit = startIdleLimit(REQUEST_TIME_LIMIT_MS);
     try {
-      const response = await fetch(url + address, {
+      const answered = fetch(url + address, {
         method,
         headers: {
           Authorization: `Bearer ${member.token}`,
@@ -208,13 +214,16 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
           'Content-Type': 'application/json',
         },
         body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return (await response.json()) as ResponseEnvelope<D>;
+        signal: limit.signal,
+      }).then((response) => response.json() as Promise<ResponseEnvelope<D>>);
+      return await Promise.race([answered, limit.expired]);
     } catch (error) {
       const cause = (error as { cause?: { code?: string } }).cause?.code;
       return {
         meta: { code: 598, message: `Network error (${String(error)}${cause ? `: ${cause}` : ''})` },
       } as ResponseEnvelope<D>;
+    } finally {
+      limit.stop();
     }
   };
 
@@ -242,6 +251,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
           const id = answer.data?.message?._id;
           if (answer.meta?.code === 200 && id)
             sent.set(id, { room: member.room, sender: member.index, startedAt });
+          else if (body.message.text) failedTexts.set(body.message.text, member.room);
           return answer;
         },
       },
@@ -254,12 +264,12 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     (host, connectOptions) => {
       const socket = io(host, connectOptions);
       member.socket = socket;
-      socket.on('new_message', (payload: { message?: { _id?: string } }) => {
+      socket.on('new_message', (payload: { message?: { _id?: string; text?: string } }) => {
         const id = payload?.message?._id;
         if (!id) return;
         const entry = member.live.get(id);
         if (entry) entry.count += 1;
-        else member.live.set(id, { at: performance.now(), count: 1 });
+        else member.live.set(id, { at: performance.now(), count: 1, text: payload.message?.text });
       });
       socket.on('valid_connection', () => {
         member.confirmations += 1;
@@ -404,6 +414,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     let strays = 0;
     const samples: number[] = [];
     const lost: string[] = [];
+    const failedStored = new Set<string>();
     const describeLoss = (member: Member, message: Sent) => {
       const at = (time: number | undefined) =>
         time === undefined ? 'never' : `${Math.round(time - message.startedAt)} ms`;
@@ -418,11 +429,22 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         if (!entry._id) continue; // a send that failed: counted with the failed sends
         counts.set(entry._id, (counts.get(entry._id) ?? 0) + 1);
       }
+      const texts = new Map<string, string | null | undefined>();
+      for (const entry of member.session!.getState().messages)
+        if (entry._id) texts.set(entry._id, entry.text);
+      /** A message whose send failed for its sender although the service stored it. */
+      const storedAfterFailure = (id: string, text: string | null | undefined) => {
+        if (sent.has(id) || text == null || failedTexts.get(text) !== member.room) return false;
+        failedStored.add(id);
+        return true;
+      };
       for (const [id, count] of counts) {
+        if (storedAfterFailure(id, texts.get(id))) continue;
         if (sent.get(id)?.room !== member.room) strays += count;
         else duplicates += count - 1;
       }
       for (const [id, entry] of member.live) {
+        if (storedAfterFailure(id, entry.text)) continue;
         if (sent.get(id)?.room !== member.room) strays += entry.count;
         else duplicates += entry.count - 1;
       }
@@ -456,6 +478,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       sent: sent.size,
       failedSends,
       failures,
+      failedButStored: failedStored.size,
       expectedDeliveries,
       deliveries,
       live,

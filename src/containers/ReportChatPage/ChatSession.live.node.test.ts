@@ -227,7 +227,18 @@ describe('live channel', () => {
     live.sockets[1].conn.close();
     await until(() => chat.getState().messages.some((entry) => entry._id === 'm2'), 'm2 caught up');
     expect(loads()).toBe(3);
-    expect(sent('join_session')).toEqual(Array(3).fill({ report_item_id: 'item-1' }));
+
+    // An acknowledgement later than the wait: the load went ahead, and the late
+    // acknowledgement loads again for what was posted in between.
+    live.joinAcks = 'hold';
+    live.sockets[2].conn.close();
+    await until(() => loads() === 4, 'the load without the acknowledgement');
+    kit.service.list.push(message('m3', INSPECTOR));
+    live.heldJoinAcks.shift()!();
+    await until(() => chat.getState().messages.some((entry) => entry._id === 'm3'), 'm3 caught up');
+    expect(loads()).toBe(5);
+    expect(chat.getState().messages.map((entry) => entry._id)).toEqual(['m1', 'm2', 'm3']);
+    expect(sent('join_session')).toEqual(Array(4).fill({ report_item_id: 'item-1' }));
   });
 
   it('opens no connection when the screen closes while the token is being read', async () => {

@@ -28,6 +28,8 @@ export const LIVE_UPDATE_DELAY_MS = 100;
 
 /** After a reconnection, the longest wait for the service to acknowledge the join before catching up. */
 export const JOIN_ACK_WAIT_MS = 1000;
+/** How long a late acknowledgement of the join still brings a second catch-up. */
+export const JOIN_ACK_LIMIT_MS = 60_000;
 
 export interface ChatState {
   inputText: string | null;
@@ -128,6 +130,8 @@ export class ChatSession {
   private pending: LiveEvent[] = [];
   private confirmations = 0;
   private loadRunning = false;
+  /** A catch-up was asked for while a load ran: it follows that load. */
+  private catchUpWanted = false;
   private readonly downloads = new Set<string>();
   private nextLocalId = 1;
   private scroller: ((animated: boolean) => void) | null = null;
@@ -219,10 +223,19 @@ export class ChatSession {
       }
       // Confirmed again after a reconnection: fetch what was posted meanwhile, once the
       // service has taken the join. A load that went ahead of the join (a new connection
-      // holds its packets back while it moves to WebSocket) could miss a message posted
-      // in between, which would then come neither live nor with the load. A service
-      // that does not acknowledge the join is asked a moment later all the same.
-      socket.timeout(JOIN_ACK_WAIT_MS).emit('join_session', { report_item_id }, () => void this.catchUp());
+      // holds its packets back while it moves to WebSocket, a busy service takes it
+      // late) could miss a message posted in between, which would then come neither
+      // live nor with the load. Without the acknowledgement after a moment the load
+      // goes ahead, and a late acknowledgement loads once more.
+      let acknowledged = false;
+      this.later(() => {
+        if (!acknowledged) void this.catchUp();
+      }, JOIN_ACK_WAIT_MS);
+      socket.timeout(JOIN_ACK_LIMIT_MS).emit('join_session', { report_item_id }, (error: unknown) => {
+        if (error || this.closed) return;
+        acknowledged = true;
+        void this.catchUp();
+      });
     });
     socket.on('new_message', (payload: unknown) => this.receive({ kind: 'new', payload }));
     socket.on('read_message', (payload: unknown) => this.receive({ kind: 'read', payload }));
@@ -243,6 +256,7 @@ export class ChatSession {
     const answer = await this.deps.api.messages.getMessages(report_item_id);
     this.loadRunning = false;
     if (this.closed) return false;
+    this.followUp();
     if (answer?.meta?.code !== 200) {
       this.deps.alert(this.errorTitle(), answer?.meta?.message);
       this.setState({ loading: false });
@@ -261,12 +275,26 @@ export class ChatSession {
     return true;
   }
 
+  /** Runs the catch-up asked for while a load ran, once that load is over. */
+  private followUp(): void {
+    if (!this.catchUpWanted) return;
+    this.catchUpWanted = false;
+    // After the answer in hand has been taken in.
+    queueMicrotask(() => void this.catchUp());
+  }
+
   private async catchUp(): Promise<void> {
-    if (this.loadRunning || this.closed || !this.report_item_id) return;
+    if (this.closed || !this.report_item_id) return;
+    if (this.loadRunning) {
+      // The load under way may have read the conversation before the join took effect.
+      this.catchUpWanted = true;
+      return;
+    }
     this.loadRunning = true;
     const answer = await this.deps.api.messages.getMessages(this.report_item_id);
     this.loadRunning = false;
     if (this.closed) return;
+    this.followUp();
     if (answer?.meta?.code !== 200) {
       log.warn(
         'The conversation could not be loaded again after reconnecting:',
