@@ -290,15 +290,17 @@ function worst(list: LoadResult['latency'][]): LoadResult['latency'] {
   };
 }
 
-const passed = (result: LoadResult) =>
+/** Every accepted message reached every member of its room once, and nothing else came. */
+const accounted = (result: LoadResult) =>
   result.missing === 0 &&
   result.duplicates === 0 &&
   result.strays === 0 &&
-  result.failedSends === 0 &&
   result.liveMissedSteady === 0 &&
   result.churn.notBack === 0 &&
   result.notConnected === 0 &&
   result.churn.catchUpFailures === 0;
+
+const passed = (result: LoadResult) => accounted(result) && result.failedSends === 0;
 
 /** CPU of the service between two readings, 100 = one core busy all the time. */
 const cpuPercent = (from: Sample, to: Sample) =>
@@ -340,7 +342,7 @@ function report(
     '',
     `${result.clients} Socket.IO clients on 127.0.0.1 in ${result.rooms} rooms of ${result.roomSize}, each a staff member with a session of its own on one open issue per room, each the app's own chat session (\`ChatSession\`: the app's connection options, so HTTP long-polling upgraded to WebSocket; \`join_session\` on every \`valid_connection\`; the conversation load; \`open_chat\` after the load and after each message of another user; sending through \`POST /caterer/messages\` one message at a time). Every member sends one text message every ${options.interval} ms for ${options.seconds} s (the first at a random point of its first interval; the next only after the last one's answer), and the service hands each to its room as \`new_message\`.${churned ? ` Churn: every ${options.churnEvery} s another ${options.churn}% of the clients lose their connection (the transport closes under the session; the service sees "transport close") and come back by themselves as the app does: Socket.IO's reconnection, \`join_session\` again on \`valid_connection\`, the conversation loaded again over HTTP and merged by message identifier; they go on sending meanwhile.` : ''} Delivery time: from the start of the send to the live arrival at a member, the sender included. The service runs in a process of its own on a fresh database with the demo seed, the clients in ${options.processes === 1 ? 'one process' : `${options.processes} processes`} of their own (whole rooms in one process, so each delivery time is read on one clock); \`npm run test:load${options.large ? ' -- --large' : ''}\`.`,
     '',
-    `Result: **${passed(result) ? `every message shown once to every member of its room, none lost${churned ? ', by live delivery or by the catch-up' : ''}` : 'FAILED'}**; delivery p99 ${result.latency.p99} ms (goal at most 50 ms: ${goal}).`,
+    `Result: **${accounted(result) ? `every message shown once to every member of its room, none lost${churned ? ', by live delivery or by the catch-up' : ''}` : 'FAILED: messages lost, doubled or astray'}**${result.failedSends ? `; **${result.failedSends} sends failed**` : ''}; delivery p99 ${result.latency.p99} ms (goal at most 50 ms: ${goal}).`,
     '',
     '| figure | value |',
     '| --- | --- |',
@@ -460,7 +462,7 @@ function stepTable(runs: Run[]): string {
     const figures = serviceFigures(samples);
     const asked = options.clients * (1000 / options.interval);
     const rate = Math.round(result.sent / (result.durationMs / 1000));
-    return `| ${options.clients} | ${options.seconds} s${options.churn ? `, churn ${options.churn}%` : ''} | ${rate} of ${asked} | ${result.latency.p50} / ${result.latency.p99} ms | ${figures.cpu}% (busiest ${SAMPLE_S} s ${figures.peakCpu}%) | ${figures.loopP99} / ${figures.loopMax} ms | ${KB((memory.connected.rss - memory.before.rss) / result.clients)} | ${result.process.cpuPercent}%, lag p99 ${result.process.loopP99Ms} ms | ${passed(result) ? 'yes' : 'no'} |`;
+    return `| ${options.clients} | ${options.seconds} s${options.churn ? `, churn ${options.churn}%` : ''} | ${rate} of ${asked} | ${result.latency.p50} / ${result.latency.p99} ms | ${figures.cpu}% (busiest ${SAMPLE_S} s ${figures.peakCpu}%) | ${figures.loopP99} / ${figures.loopMax} ms | ${KB((memory.connected.rss - memory.before.rss) / result.clients)} | ${result.process.cpuPercent}%, lag p99 ${result.process.loopP99Ms} ms | ${accounted(result) ? 'yes' : 'no'}${result.failedSends ? ` (${result.failedSends} sends failed)` : ''} |`;
   });
   return [
     '| clients | run | messages a second, sent of asked | delivery p50 / p99 | service CPU (100% = one core) | service event-loop lag p99 / max | service RSS per client | busiest client process | every message shown once |',
