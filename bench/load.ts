@@ -251,6 +251,7 @@ function combine(results: LoadResult[]): LoadResult {
     failedSends: sum((r) => r.failedSends),
     failures: results.flatMap((r) => r.failures).slice(0, 5),
     failedButStored: sum((r) => r.failedButStored),
+    unsent: sum((r) => r.unsent),
     expectedDeliveries: sum((r) => r.expectedDeliveries),
     deliveries: sum((r) => r.deliveries),
     live: sum((r) => r.live),
@@ -298,7 +299,8 @@ const accounted = (result: LoadResult) =>
   result.liveMissedSteady === 0 &&
   result.churn.notBack === 0 &&
   result.notConnected === 0 &&
-  result.churn.catchUpFailures === 0;
+  result.churn.catchUpFailures === 0 &&
+  result.unsent === 0;
 
 const passed = (result: LoadResult) => accounted(result) && result.failedSends === 0;
 
@@ -347,7 +349,7 @@ function report(
     '| figure | value |',
     '| --- | --- |',
     `| messages sent (accepted) | ${result.sent} in ${(result.durationMs / 1000).toFixed(1)} s (${Math.round(result.sent / (result.durationMs / 1000))} a second) |`,
-    `| failed sends | ${result.failedSends}${result.failures.length ? ` (the first: ${[...new Set(result.failures)].join('; ')})` : ''}${result.failedButStored ? `; ${result.failedButStored} of them stored and delivered by the service all the same (the answer came too late), counted apart` : ''} |`,
+    `| messages left unsent; send requests failed (the outbox sends them again) | ${result.unsent}; ${result.failedSends}${result.failures.length ? ` (the first: ${[...new Set(result.failures)].join('; ')})` : ''}${result.failedButStored ? `; ${result.failedButStored} of them stored and delivered by the service all the same (the answer came too late), counted apart` : ''} |`,
     `| deliveries expected / shown in the members' conversations | ${result.expectedDeliveries} / ${result.deliveries} |`,
     `| … of which live / only by the catch-up load / the sender's own answer only | ${result.live} / ${result.caughtUp} / ${result.ownAnswers} |`,
     `| missing, shown twice or delivered twice, outside the room | ${result.missing}, ${result.duplicates}, ${result.strays} |`,

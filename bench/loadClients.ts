@@ -19,6 +19,9 @@ import {
   type ChatDeps,
   type Connect,
 } from '../src/containers/ReportChatPage/ChatSession';
+import { OutboxRegistry } from '../src/containers/ReportChatPage/Outbox';
+import { localInstance } from '../src/platform/appInstanceLocal';
+import type { KeyValueStore } from '../src/platform/keyValueStore';
 
 export interface ChurnOptions {
   /** The share of the clients that drops at each wave (0.1: a tenth). */
@@ -59,9 +62,11 @@ export interface LoadResult {
   durationMs: number;
   /** Messages whose send was accepted (code 200). */
   sent: number;
-  /** Sends refused or failed, with the first few reasons. */
+  /** Send requests refused or failed (the app's outbox sends them again), with the first few reasons. */
   failedSends: number;
   failures: string[];
+  /** Messages still waiting in a member's outbox at the end (never accepted). */
+  unsent: number;
   /** Of the failed sends, those the service stored and delivered all the same (not counted as strays). */
   failedButStored: number;
   /** Every accepted message times the members of its room. */
@@ -117,6 +122,7 @@ interface Member {
   userId: string;
   token: string;
   session?: ChatSession;
+  outboxes?: OutboxRegistry;
   socket?: Socket;
   /** Arrival time of every message id this client received live, with a count. */
   live: Map<string, { at: number; count: number; text?: string }>;
@@ -173,6 +179,20 @@ async function inBatches<T>(items: T[], limit: number, work: (item: T) => Promis
 }
 
 const unused = () => Promise.reject(new Error('The load clients send text only.'));
+
+/** The device's key-value store of one client, in memory. */
+function memoryStore(): KeyValueStore {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => {
+      items.set(key, value);
+    },
+    removeItem: async (key) => {
+      items.delete(key);
+    },
+  };
+}
 
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const { url, rooms, durationMs, intervalMs, churn } = options;
@@ -240,6 +260,12 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
           }
           return answer;
         },
+        getTotalUnreadMessages: (params: Record<string, string>) =>
+          request(
+            member,
+            'GET',
+            `/caterer/messages/unread-messages?${new URLSearchParams(params).toString()}`,
+          ),
         createMessage: async (body: MessageBody) => {
           const startedAt = performance.now();
           const answer = await request<{ message?: { _id?: string } }>(
@@ -251,7 +277,11 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
           const id = answer.data?.message?._id;
           if (answer.meta?.code === 200 && id)
             sent.set(id, { room: member.room, sender: member.index, startedAt });
-          else if (body.message.text) failedTexts.set(body.message.text, member.room);
+          else {
+            failedSends += 1;
+            fail(failures, `${answer.meta?.code} ${answer.meta?.message}`);
+            if (body.message.text) failedTexts.set(body.message.text, member.room);
+          }
           return answer;
         },
       },
@@ -287,16 +317,26 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
 
   const open = async (member: Member) => {
     let alerted = '';
+    const api = apiOf(member);
+    const files = {} as ChatDeps['files'];
+    // The app's outbox, as on a device of this member's own.
+    member.outboxes = new OutboxRegistry({
+      api,
+      store: memoryStore(),
+      files,
+      instance: localInstance(),
+      platform: 'web',
+    });
     const deps: ChatDeps = {
-      api: apiOf(member),
-      files: {} as ChatDeps['files'],
+      api,
+      files,
+      outboxes: member.outboxes,
       picker: { showChooser: unused, recordVideo: unused, chooseVideo: unused },
       readToken: async () => member.token,
       socket: { host: url, path: LIVE_PATH },
       connect: connectOf(member),
       alert: (title, message) => {
         alerted = `${title}: ${message ?? ''}`;
-        failedSends += 1;
         fail(failures, alerted);
       },
       t: (key) => key,
@@ -415,6 +455,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     const samples: number[] = [];
     const lost: string[] = [];
     const failedStored = new Set<string>();
+    let unsent = 0;
     const describeLoss = (member: Member, message: Sent) => {
       const at = (time: number | undefined) =>
         time === undefined ? 'never' : `${Math.round(time - message.startedAt)} ms`;
@@ -426,7 +467,10 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     for (const member of members) {
       const counts = new Map<string, number>();
       for (const entry of member.session!.getState().messages) {
-        if (!entry._id) continue; // a send that failed: counted with the failed sends
+        if (!entry._id) {
+          unsent += 1; // still in the outbox at the end
+          continue;
+        }
         counts.set(entry._id, (counts.get(entry._id) ?? 0) + 1);
       }
       const texts = new Map<string, string | null | undefined>();
@@ -479,6 +523,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       failedSends,
       failures,
       failedButStored: failedStored.size,
+      unsent,
       expectedDeliveries,
       deliveries,
       live,
@@ -507,7 +552,10 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   } finally {
     closing = true;
     loop.disable();
-    for (const member of members) member.session?.close();
+    for (const member of members) {
+      member.session?.close();
+      member.outboxes?.dispose();
+    }
     await options.onPhase?.('closed');
   }
 }

@@ -101,6 +101,15 @@ export const en = {
   'lib.ErrorBoundary.TITLE': 'Something went wrong',
   'lib.ErrorBoundary.MESSAGE': 'The app ran into a fault it cannot recover from. Restart it to carry on.',
   'lib.ErrorBoundary.BUTTON_RESTART': 'Restart',
+  'containers.ReportChatPage.LABEL_NEW_MESSAGES': 'New messages',
+  'containers.ReportChatPage.BUTTON_NEW_MESSAGES': '{{count}} new message',
+  'containers.ReportChatPage.BUTTON_NEW_MESSAGES_plural': '{{count}} new messages',
+  'containers.ReportChatPage.BUTTON_LATEST': 'Latest',
+  'containers.ReportChatPage.LABEL_NO_MESSAGES': 'No messages yet',
+  'containers.ReportChatPage.MARK_WAITING': 'Waiting to send',
+  'containers.ReportChatPage.MARK_SENDING': 'Sending...',
+  'containers.ReportChatPage.LABEL_ATTACHMENT_GONE':
+    'The video is no longer on this device. Remove this message and send the video again.',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;

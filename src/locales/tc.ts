@@ -103,4 +103,12 @@ export const tc: Record<TranslationKey, string> = {
   'lib.ErrorBoundary.TITLE': '發生錯誤',
   'lib.ErrorBoundary.MESSAGE': '應用程式遇到無法自行恢復的錯誤，請重新啟動以繼續使用。',
   'lib.ErrorBoundary.BUTTON_RESTART': '重新啟動',
+  'containers.ReportChatPage.LABEL_NEW_MESSAGES': '新訊息',
+  'containers.ReportChatPage.BUTTON_NEW_MESSAGES': '{{count}} 則新訊息',
+  'containers.ReportChatPage.BUTTON_NEW_MESSAGES_plural': '{{count}} 則新訊息',
+  'containers.ReportChatPage.BUTTON_LATEST': '最新',
+  'containers.ReportChatPage.LABEL_NO_MESSAGES': '暫時未有訊息',
+  'containers.ReportChatPage.MARK_WAITING': '等待傳送',
+  'containers.ReportChatPage.MARK_SENDING': '傳送中...',
+  'containers.ReportChatPage.LABEL_ATTACHMENT_GONE': '影片已不在此裝置上。請移除此訊息，再重新傳送影片。',
 };
