@@ -227,7 +227,8 @@ async function runClients(
           rooms: worker.share,
           durationMs: options.seconds * 1000,
           intervalMs: options.interval,
-          settleMs: 15_000,
+          // Ends as soon as every member shows every message; an overloaded service takes a minute to let the last clients back in.
+          settleMs: 60_000,
           churn: options.churn
             ? { fraction: options.churn / 100, everyMs: options.churnEvery * 1000 }
             : undefined,
