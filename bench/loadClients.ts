@@ -341,7 +341,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       },
       t: (key) => key,
       platform: 'web',
-      maxVideoBytes: 0,
+      uploadLimitBytes: 0, // text only
     };
     const session = new ChatSession(rooms[member.room].report_item_id, deps);
     member.session = session;
