@@ -14,8 +14,9 @@ export function ProgressDialog({ visible, message, testID = 'progress-dialog' }:
   return (
     <Modal transparent visible animationType="none" onRequestClose={() => undefined}>
       <View style={styles.backdrop} testID={testID} accessibilityViewIsModal>
-        <View style={styles.box}>
-          <ActivityIndicator size="large" color={theme.colors.accent} />
+        {/* One progress indicator, named by its message (what is inside is read as one). */}
+        <View style={styles.box} role="progressbar" aria-label={message} aria-busy>
+          <ActivityIndicator size="large" color={theme.colors.accent} accessibilityLabel={message} />
           <Text style={styles.message} testID={`${testID}-message`}>
             {message}
           </Text>

@@ -101,6 +101,9 @@ export const en = {
   'lib.ErrorBoundary.TITLE': 'Something went wrong',
   'lib.ErrorBoundary.MESSAGE': 'The app ran into a fault it cannot recover from. Restart it to carry on.',
   'lib.ErrorBoundary.BUTTON_RESTART': 'Restart',
+  'a11y.TAB_BAR': 'Tabs',
+  'a11y.LOADING': 'Loading',
+  'a11y.UNREAD': '{{count}} unread',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;

@@ -103,4 +103,7 @@ export const tc: Record<TranslationKey, string> = {
   'lib.ErrorBoundary.TITLE': '發生錯誤',
   'lib.ErrorBoundary.MESSAGE': '應用程式遇到無法自行恢復的錯誤，請重新啟動以繼續使用。',
   'lib.ErrorBoundary.BUTTON_RESTART': '重新啟動',
+  'a11y.TAB_BAR': '分頁',
+  'a11y.LOADING': '載入中',
+  'a11y.UNREAD': '{{count}} 則未讀',
 };

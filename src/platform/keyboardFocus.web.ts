@@ -1,0 +1,136 @@
+import { useEffect, useRef, type RefObject } from 'react';
+
+import type { DialogFocusOptions } from './keyboardFocus';
+
+const FOCUSABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(', ');
+
+/** The controls of a dialog that Tab reaches, in order. */
+function focusables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) => !element.closest('[inert], [aria-hidden="true"]') && element.getClientRects().length > 0,
+  );
+}
+
+/** Dialogs open now, the newest last: only the newest handles keys. */
+const open: HTMLElement[] = [];
+
+export function useDialogFocus(ref: RefObject<unknown>, options?: DialogFocusOptions): void {
+  const escape = useRef(options?.onEscape);
+  useEffect(() => {
+    escape.current = options?.onEscape;
+  });
+
+  useEffect(() => {
+    const root = ref.current as HTMLElement | null;
+    if (!root || typeof document === 'undefined') return undefined;
+    const opener = document.activeElement as HTMLElement | null;
+    open.push(root);
+    if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
+    (focusables(root)[0] ?? root).focus({ preventScroll: true });
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (open[open.length - 1] !== root) return;
+      if (event.key === 'Escape') {
+        if (!escape.current) return;
+        event.preventDefault();
+        event.stopPropagation();
+        escape.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const controls = focusables(root);
+      if (controls.length === 0) {
+        event.preventDefault();
+        root.focus();
+        return;
+      }
+      const first = controls[0];
+      const last = controls[controls.length - 1];
+      const active = document.activeElement as HTMLElement | null;
+      const inside = !!active && root.contains(active);
+      if (event.shiftKey && (!inside || active === first || active === root)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (!inside || active === last)) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    // A click or a script that moves the focus out of the dialog brings it back in.
+    const onFocusIn = (event: FocusEvent) => {
+      if (open[open.length - 1] !== root) return;
+      const target = event.target as Node | null;
+      if (target && !root.contains(target)) (focusables(root)[0] ?? root).focus({ preventScroll: true });
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      document.removeEventListener('focusin', onFocusIn);
+      open.splice(open.indexOf(root), 1);
+      // Back to the control that opened the dialog, when it is still on the page; a
+      // screen that opened meanwhile has moved the focus to its heading already.
+      const active = document.activeElement;
+      const lost = !active || active === document.body || root.contains(active);
+      if (lost && opener?.isConnected && opener !== document.body) opener.focus({ preventScroll: true });
+    };
+  }, [ref]);
+}
+
+export function useFocusKept(ref: RefObject<unknown>, busy: boolean): void {
+  const dropped = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const root = ref.current as HTMLElement | null;
+    if (!root || typeof root.addEventListener !== 'function') return undefined;
+    // Focus that leaves for nowhere (its control was disabled) is noted; a move elsewhere is not.
+    const onFocusOut = (event: FocusEvent) => {
+      dropped.current = event.relatedTarget ? null : (event.target as HTMLElement);
+    };
+    const onFocusIn = () => {
+      dropped.current = null;
+    };
+    root.addEventListener('focusout', onFocusOut);
+    root.addEventListener('focusin', onFocusIn);
+    return () => {
+      root.removeEventListener('focusout', onFocusOut);
+      root.removeEventListener('focusin', onFocusIn);
+    };
+  }, [ref]);
+  useEffect(() => {
+    const control = dropped.current;
+    if (busy || !control) return;
+    dropped.current = null;
+    const active = document.activeElement;
+    if (control.isConnected && (!active || active === document.body)) control.focus({ preventScroll: true });
+  }, [busy]);
+}
+
+export function focusView(view: unknown): void {
+  const box = view as HTMLElement | null;
+  if (!box || typeof box.querySelector !== 'function') return;
+  // A heading inside the view takes the focus itself, so its role and level are read.
+  const element = box.querySelector<HTMLElement>('[role="heading"]') ?? box;
+  if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+  // A screen coming back into view is still hidden for a frame or two: try again until
+  // it shows (a dialog open meanwhile keeps the focus, and gets it back itself).
+  let frames = 0;
+  const attempt = () => {
+    if (!element.isConnected || open.length > 0) return;
+    element.focus({ preventScroll: true });
+    if (document.activeElement !== element && frames++ < 30) requestAnimationFrame(attempt);
+  };
+  attempt();
+}
+
+export function setUnreachable(view: unknown, unreachable: boolean): void {
+  const element = view as HTMLElement | null;
+  if (!element || typeof element.toggleAttribute !== 'function') return;
+  element.toggleAttribute('inert', unreachable);
+}
