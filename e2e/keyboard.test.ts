@@ -157,6 +157,19 @@ test('on the Staffs tab, Tab keeps to the staff list; a confirmation holds the f
   // Cancelled: the staff member is still there, and the focus is back on Delete.
   await expect.poll(async () => (await focused(page))?.testId).toBe('staff-detail-delete');
   await expect(page.getByTestId('staff-detail-name')).toHaveValue('Sam Chan');
+
+  // An alert with one OK: Escape presses it, and the focus goes back to Save.
+  await tabTo(page, 'staff-detail-name', { back: true });
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.press('Backspace');
+  await tabTo(page, 'staff-detail-submit');
+  await page.keyboard.press('Enter');
+  const notice = page.getByRole('alertdialog', { name: 'Error' });
+  await expect(notice).toHaveAccessibleDescription('Please enter field Name');
+  await expect.poll(async () => (await focused(page))?.testId).toBe('alert-button-0');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
+  await expect.poll(async () => (await focused(page))?.testId).toBe('staff-detail-submit');
   await goBack(page);
   await expect(page.getByTestId('staff-detail-page')).toHaveCount(0);
 });

@@ -117,7 +117,11 @@ export function focusView(view: unknown): void {
   if (!box || typeof box.querySelector !== 'function') return;
   // A heading inside the view takes the focus itself, so its role and level are read.
   const element = box.querySelector<HTMLElement>('[role="heading"]') ?? box;
-  if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+  if (!element.hasAttribute('tabindex')) {
+    // Not a control: it takes the focus from the app only, and draws no focus ring.
+    element.setAttribute('tabindex', '-1');
+    element.style.outline = 'none';
+  }
   // A screen coming back into view is still hidden for a frame or two: try again until
   // it shows (a dialog open meanwhile keeps the focus, and gets it back itself).
   let frames = 0;
