@@ -15,6 +15,9 @@ const SETTLE_MS = 3000;
 
 interface Opening {
   shown: number;
+  /** Redraws while typing, per typed character: of the message list and of bubbles. */
+  listRedraws: number;
+  bubbleRedraws: number;
   bubblesShown: number;
   bubblesMax: number;
   bubblesSettled: number;
@@ -26,6 +29,8 @@ export interface ChatFigures {
   size: number;
   openings: Opening[];
   shown: number;
+  listRedraws: number;
+  bubbleRedraws: number;
   bubblesMax: number;
   heapAfter: number;
   heapGrowth: number;
@@ -73,6 +78,74 @@ const WATCH = `({ last, settle }) => {
   }, true);
 }`;
 
+/** Characters typed into the message field once the chat has settled. */
+const TYPED = 'Fridge fixed at noon';
+
+// Installed before the app's scripts: React calls a DevTools hook on every commit, in
+// production builds too. While counting, each commit's tree is walked, and a host
+// element whose props object is new was drawn again by its owner: the message list's
+// scroll view ("chat-list") and each bubble's view ("chat-bubble-<id>"). An owner that
+// bailed out (memoised, or not asked to render) leaves the old props object in place.
+const REDRAW_HOOK = `(() => {
+  const seen = new Map();
+  const counts = { commits: 0, list: 0, bubbles: 0, active: false };
+  let lastRoot = null;
+  const walk = (root, count) => {
+    const stack = [root.current];
+    while (stack.length) {
+      const fiber = stack.pop();
+      const props = fiber.memoizedProps;
+      const id = typeof fiber.type === 'string' && props && typeof props === 'object' ? props['data-testid'] : undefined;
+      if (typeof id === 'string' && (id === 'chat-list' || /^chat-bubble-[^-]+$/.test(id))) {
+        const before = seen.get(id);
+        if (before !== props) {
+          seen.set(id, props);
+          if (count && before) {
+            if (id === 'chat-list') counts.list += 1;
+            else counts.bubbles += 1;
+          }
+        }
+      }
+      if (fiber.sibling) stack.push(fiber.sibling);
+      if (fiber.child) stack.push(fiber.child);
+    }
+  };
+  window.__chatRedraws = counts;
+  window.__chatRedrawsStart = () => {
+    seen.clear();
+    if (lastRoot) walk(lastRoot, false);
+    counts.commits = 0; counts.list = 0; counts.bubbles = 0; counts.active = true;
+  };
+  let next = 1;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(internals) { const id = next++; this.renderers.set(id, internals); return id; },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberRoot(_id, root) {
+      lastRoot = root;
+      if (!counts.active) return;
+      counts.commits += 1;
+      walk(root, true);
+    },
+    onPostCommitFiberRoot() {},
+    onCommitFiberUnmount() {},
+  };
+})()`;
+
+/** Types into the message field and counts the redraws of the list and of bubbles. */
+async function countRedraws(page: Page): Promise<{ list: number; bubbles: number }> {
+  const input = page.getByTestId('chat-input');
+  await input.click();
+  await page.waitForTimeout(300);
+  await page.evaluate('window.__chatRedrawsStart()');
+  await input.pressSequentially(TYPED, { delay: 30 });
+  await page.waitForTimeout(300);
+  const counts = (await page.evaluate('window.__chatRedraws')) as { list: number; bubbles: number };
+  return { list: counts.list / TYPED.length, bubbles: counts.bubbles / TYPED.length };
+}
+
 const COUNT_BUBBLES = `[...document.querySelectorAll('[data-testid^="chat-bubble-"]')]
   .filter((node) => /^chat-bubble-[^-]+$/.test(node.getAttribute('data-testid') || '')).length`;
 
@@ -96,6 +169,7 @@ async function openChat(
   const conversation = caterer.conversation!;
   const item = conversation.items[index];
   const context = await newContext(browser, { token });
+  await context.addInitScript(REDRAW_HOOK);
   try {
     const page = await context.newPage();
     const cdp = await cdpOf(page);
@@ -118,8 +192,11 @@ async function openChat(
     };
     const heapAfter = await settledHeap(cdp);
     const bubblesSettled = (await page.evaluate(COUNT_BUBBLES)) as number;
+    const redraws = await countRedraws(page);
     return {
       shown: watch.shownAt - watch.pressAt,
+      listRedraws: redraws.list,
+      bubbleRedraws: redraws.bubbles,
       bubblesShown: watch.bubblesShown,
       bubblesMax: watch.bubblesMax,
       bubblesSettled,
@@ -143,6 +220,8 @@ export async function runChat(
     size,
     openings: [],
     shown: 0,
+    listRedraws: 0,
+    bubbleRedraws: 0,
     bubblesMax: 0,
     heapAfter: 0,
     heapGrowth: 0,
@@ -155,12 +234,15 @@ export async function runChat(
   }
   for (const entry of figures) {
     entry.shown = median(entry.openings.map((opening) => opening.shown));
+    entry.listRedraws = median(entry.openings.map((opening) => opening.listRedraws));
+    entry.bubbleRedraws = median(entry.openings.map((opening) => opening.bubbleRedraws));
     entry.bubblesMax = Math.max(...entry.openings.map((opening) => opening.bubblesMax));
     entry.heapAfter = median(entry.openings.map((opening) => opening.heapAfter));
     entry.heapGrowth = median(entry.openings.map((opening) => opening.heapAfter - opening.heapBefore));
     console.log(
       `chat, ${entry.size} messages: last message shown after ${ms(entry.shown)} (${times(ratio(entry.shown, figures[0].shown))} the ${CHAT_SIZES[0]} case), ` +
-        `at most ${entry.bubblesMax} bubbles mounted, JS heap ${mb(entry.heapAfter)} (${mb(entry.heapGrowth)} more than before opening)`,
+        `at most ${entry.bubblesMax} bubbles mounted, JS heap ${mb(entry.heapAfter)} (${mb(entry.heapGrowth)} more than before opening), ` +
+        `per typed character ${entry.listRedraws.toFixed(2)} list and ${entry.bubbleRedraws.toFixed(2)} bubble redraws`,
     );
   }
   const base = figures[0].shown;
@@ -168,7 +250,7 @@ export async function runChat(
   const section = [
     '## 4. Chat',
     '',
-    `One issue per size on a report of a caterer of the benchmark's own, text messages of one to four lines, twenty a day, both sides taking turns; no answer delay. Time: from the press on the issue in the report detail to the first frame in which the last message's bubble lies inside the message area (the loading dialog gone). Bubbles: the most mounted in the page at any frame until ${SETTLE_MS / 1000} s after that. Heap: used JS heap after a full collection, with the chat open, and its growth over the report detail before the press. Medians of ${rounds} openings per size, each in a new browser context, the sizes taking turns. Goals: ${largest.size.toLocaleString('en')} messages open within ${CHAT_TIME_GOAL} times the ${CHAT_SIZES[0]} case; fewer than ${CHAT_BUBBLE_LIMIT} bubbles mounted at every size.`,
+    `One issue per size on a report of a caterer of the benchmark's own, text messages of one to four lines, twenty a day, both sides taking turns; no answer delay. Time: from the press on the issue in the report detail to the first frame in which the last message's bubble lies inside the message area (the loading dialog gone). Bubbles: the most mounted in the page at any frame until ${SETTLE_MS / 1000} s after that. Heap: used JS heap after a full collection, with the chat open, and its growth over the report detail before the press. Redraws: then ${TYPED.length} characters typed into the message field ("${TYPED}"), and the redraws of the message list and of the mounted bubbles per typed character (a commit of React in which the list's scroll view or a bubble's view got a new props object, seen through a DevTools hook on every commit). Medians of ${rounds} openings per size, each in a new browser context, the sizes taking turns. Goals: ${largest.size.toLocaleString('en')} messages open within ${CHAT_TIME_GOAL} times the ${CHAT_SIZES[0]} case; fewer than ${CHAT_BUBBLE_LIMIT} bubbles mounted at every size.`,
     '',
     table(
       [
@@ -180,6 +262,8 @@ export async function runChat(
         'bubble goal',
         'JS heap open',
         'heap growth',
+        'list redraws per typed character',
+        'bubble redraws per typed character',
       ],
       figures.map((entry) => [
         entry.size.toLocaleString('en'),
@@ -190,6 +274,8 @@ export async function runChat(
         entry.bubblesMax < CHAT_BUBBLE_LIMIT ? 'met' : 'missed',
         mb(entry.heapAfter),
         mb(entry.heapGrowth),
+        entry.listRedraws.toFixed(2),
+        entry.bubbleRedraws.toFixed(2),
       ]),
     ),
   ].join('\n');

@@ -205,7 +205,7 @@ async function send(page: Page, text: string) {
   return `chat-bubble-local-${sent}`;
 }
 
-test('a send that fails stays in the conversation with its mark and goes out when sent again', async ({
+test('a send that fails with a code stays with its mark and goes out when sent again; one without an answer waits and goes out by itself', async ({
   session: { page },
 }) => {
   const report = await demoFridgeIssue();
@@ -220,6 +220,18 @@ test('a send that fails stays in the conversation with its mark and goes out whe
   for (const failure of FAILURES) {
     const text = `Sent under ${failure.name}`;
     let bubble = '';
+    if (failure.code === 598) {
+      // No answer: the outbox keeps the message, waiting, and sends it once the service answers.
+      await failing({ ...failure.rule, match: '/caterer/messages', method: 'POST' }, async () => {
+        bubble = await send(page, text);
+        await expect(page.getByTestId(`${bubble}-pending-waiting`)).toBeVisible();
+        await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
+      });
+      await expect(page.getByTestId(`${bubble}-text`)).toHaveText(text);
+      await expect(page.getByTestId(`${bubble}-mark-sent`)).toBeVisible();
+      await expect(page.getByTestId(`${bubble}-failed`)).toHaveCount(0);
+      continue;
+    }
     const alert = await failing({ ...failure.rule, match: '/caterer/messages', method: 'POST' }, async () => {
       bubble = await send(page, text);
       return alertText(page);
@@ -299,16 +311,15 @@ async function waitForService(restartsBefore: number) {
     .toBeGreaterThan(restartsBefore);
 }
 
-test('across a restart of the service a send fails and can be sent again, a draft stays, and the chat shows what it missed', async ({
+test('across a restart of the service a send waits and goes out by itself, a draft stays, and the chat shows what it missed', async ({
   session: { page },
 }) => {
   const before = await devHook<{ data: { restarts: number } }>('GET', '/dev/faults');
   await devHook('POST', '/dev/faults', { mode: 'restart', ms: 2500 });
-  // The service is down: the send meets a refused connection.
+  // The service is down: the send meets a refused connection, and the message waits.
   const bubble = await send(page, 'Sent while the service restarts');
-  expect(await alertText(page)).toBe('Error\nNetwork error\nOK');
-  await pressAlert(page, 'OK');
-  await expect(page.getByTestId(`${bubble}-failed`)).toBeVisible();
+  await expect(page.getByTestId(`${bubble}-pending-waiting`)).toBeVisible();
+  await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
   await page.getByTestId('chat-input').fill('A draft typed during the restart');
 
   await waitForService(before.data.restarts);
@@ -316,9 +327,9 @@ test('across a restart of the service a send fails and can be sent again, a draf
   await inspectorSays(page, 'Posted once you were back in the room.');
   await expect(page.getByTestId('chat-input')).toHaveValue('A draft typed during the restart');
 
-  await page.getByTestId(`${bubble}-resend`).click();
-  await pressAlert(page, 'Send again');
+  // Sent by itself once the live channel is back.
   await expect(page.getByTestId(`${bubble}-mark-sent`)).toBeVisible();
+  await expect(page.getByTestId(`${bubble}-failed`)).toHaveCount(0);
   await assertShownOnce(page, [
     'Posted just after the restart.',
     'Posted once you were back in the room.',

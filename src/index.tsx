@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PersistGate } from 'redux-persist/integration/react';
 
+import { startOutboxes } from './containers/ReportChatPage/outboxes';
 import { ErrorBoundary } from './lib/ErrorBoundary';
 import { LoadingIndicator } from './lib/LoadingIndicator';
 import { StorageKeys } from './lib/StorageKeys';
@@ -41,6 +42,8 @@ export function AppRoot({ store, persistor }: Props) {
       setLoading(false);
       setSelfI18n(localizer);
     });
+    // Messages written while the service could not be reached are sent by themselves.
+    void startOutboxes();
     keyValueStore.getItem(StorageKeys.USER_MODE).then(
       (stored) => setUserMode(stored ? stored : 'caterer'),
       (error: unknown) =>

@@ -62,6 +62,25 @@ export const theme = {
     markSuccess: '#5cb85c',
     markWarning: '#f0ad4e',
     markDanger: '#d9534f',
+
+    // The chat.
+    /** The signed-in user's own message bubbles. */
+    ownBubble: '#ceff91',
+    /** The message text inside a bubble. */
+    messageText: '#222',
+    /** The delivery marks (single and double tick, waiting) of own messages. */
+    deliveryMark: '#8e8e8e',
+    /** The double tick of a message the other side has read. */
+    readMark: '#0074bc',
+    /** Behind photos and videos before and around their picture. */
+    mediaBackground: '#000',
+    /** The full-screen photo viewer's ground, and its controls' round backs. */
+    viewerBackdrop: 'rgba(0,0,0,0.92)',
+    viewerControl: 'rgba(0,0,0,0.45)',
+    /** Icons over a photo or video. */
+    onMedia: '#fff',
+    /** The shadow under floating controls. */
+    shadow: '#000',
   },
 };
 

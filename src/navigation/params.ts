@@ -38,8 +38,11 @@ export type RootStackParamList = {
   loginPage: (BarParams & { casLoginTime?: number; userMode?: string }) | undefined;
   casLoginPage: BarParams | undefined;
   reportDetailPage: BarParams & { report_id: string; refresh_date?: number };
-  /** `report_id` is there when the chat was opened from its report. */
-  reportChatPage: BarParams & { report_item_id: string; report_id?: string };
+  /**
+   * `report_id` is there when the chat was opened from its report, and `unread_messages`
+   * (the issue's unread count the report showed; never in the address) too.
+   */
+  reportChatPage: BarParams & { report_item_id: string; report_id?: string; unread_messages?: number };
   staffDetailPage: BarParams & {
     action: 'add' | 'edit';
     staff_id?: string;

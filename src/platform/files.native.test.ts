@@ -35,4 +35,17 @@ describe('the phone file system adapter', () => {
       expect(Paths.document.list()).toEqual([]);
     },
   );
+
+  it('keeps a picked file in the cache folder for sending later, and removes only what it kept', async () => {
+    const picked = await files.writeBase64('picked.mp4', 'AAECAwQF', 'video/mp4');
+    const kept = await files.keepInCache(picked, 'local-1.mp4');
+    expect(kept.startsWith(Paths.cache.uri)).toBe(true);
+    await expect(files.readBase64(kept)).resolves.toBe('AAECAwQF');
+    await files.removeFromCache(picked); // not a kept file: stays
+    expect(new File(picked).exists).toBe(true);
+    await files.removeFromCache(kept);
+    expect(new File(kept).exists).toBe(false);
+    await expect(files.removeFromCache(kept)).resolves.toBeUndefined();
+    await expect(files.keepInCache(picked, '../escape.mp4')).rejects.toThrow(/file name/);
+  });
 });

@@ -1,7 +1,10 @@
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import { isPlainFileName } from './fileName';
 import type { Files } from './files';
+
+/** The cache folder of files waiting to be sent. */
+const KEPT_FOLDER = 'outbox';
 
 export const files: Files = {
   async readBase64(uri) {
@@ -16,5 +19,20 @@ export const files: Files = {
     const file = new File(Paths.document, name);
     file.write(base64, { encoding: 'base64' });
     return file.uri;
+  },
+  async keepInCache(uri, name) {
+    if (!isPlainFileName(name)) throw new Error(`Not a plain file name: ${JSON.stringify(name)}`);
+    const folder = new Directory(Paths.cache, KEPT_FOLDER);
+    folder.create({ idempotent: true, intermediates: true });
+    const target = new File(folder, name);
+    if (target.exists) target.delete();
+    await new File(uri).copy(target);
+    return target.uri;
+  },
+  async removeFromCache(uri) {
+    const file = new File(uri);
+    // Only files this adapter kept: never a file elsewhere that an address names.
+    if (!file.uri.startsWith(new Directory(Paths.cache, KEPT_FOLDER).uri)) return;
+    if (file.exists) file.delete();
   },
 };

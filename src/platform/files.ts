@@ -13,6 +13,14 @@ export interface Files {
    * with an error, and nothing is written.
    */
   writeBase64(name: string, base64: string, mimeType: string): Promise<string>;
+  /**
+   * Keeps the file at a local address as `name` in the app's cache folder (a picked
+   * video waiting to be sent) and yields the kept file's address. The browser has no
+   * such folder: the address stays as it is, good for the page's life.
+   */
+  keepInCache(uri: string, name: string): Promise<string>;
+  /** Removes a file kept by `keepInCache`; one already gone is no fault. */
+  removeFromCache(uri: string): Promise<void>;
 }
 
 export declare const files: Files;

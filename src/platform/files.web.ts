@@ -50,4 +50,10 @@ export const files: Files = {
     if (replaced) URL.revokeObjectURL(replaced);
     return address;
   },
+  async keepInCache(uri) {
+    return uri;
+  },
+  async removeFromCache() {
+    // A picked file's blob belongs to the page and goes with it.
+  },
 };

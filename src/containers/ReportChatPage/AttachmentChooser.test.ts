@@ -1,5 +1,5 @@
 import type { MediaPicker } from '../../platform/mediaPicker';
-import { ChooserController, type ChooserOption } from './AttachmentChooser';
+import { ChooserController, DISMISS_FALLBACK_MS, type ChooserOption } from './AttachmentChooser';
 
 function recordingPicker() {
   const asked: [string, unknown][] = [];
@@ -28,6 +28,15 @@ describe('the attachment chooser', () => {
     const chooser = new ChooserController(picker, platform);
     const answer = chooser.show();
     chooser.choose(option as ChooserOption);
+    if (platform === 'ios') {
+      // Only once the chooser's sheet has gone: iOS shows one presented screen at a time.
+      expect(chooser.isOpen()).toBe(false);
+      expect(asked).toEqual([]);
+      chooser.handleDismiss();
+    } else {
+      // Within the press: a browser opens its file input only then.
+      expect(asked).toEqual(expected);
+    }
     await expect(answer).resolves.toEqual({ didCancel: true });
     expect(asked).toEqual(expected);
     expect(chooser.isOpen()).toBe(false);
@@ -40,8 +49,26 @@ describe('the attachment chooser', () => {
       const chooser = new ChooserController(picker, 'ios');
       const answer = chooser.show();
       chooser.choose(option);
+      chooser.handleDismiss();
       await expect(answer).resolves.toEqual({ customButton: option });
       expect(asked).toEqual([]);
     },
   );
+
+  it('goes on with the choice on iOS when the dismissal is never told', async () => {
+    jest.useFakeTimers();
+    try {
+      const { picker, asked } = recordingPicker();
+      const chooser = new ChooserController(picker, 'ios');
+      const answer = chooser.show();
+      chooser.choose('choose_photo');
+      jest.advanceTimersByTime(DISMISS_FALLBACK_MS);
+      expect(asked).toEqual([['choosePhoto', 'mixed']]);
+      chooser.handleDismiss(); // late: nothing more happens
+      await expect(answer).resolves.toEqual({ didCancel: true });
+      expect(asked).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -1,7 +1,7 @@
-import { useSyncExternalStore } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colours } from '../../lib/colours';
+import { theme } from '../../lib/theme';
+import { ExternalStore, useExternalStore } from '../../lib/externalStore';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
 import { mediaPicker, type MediaPicker } from '../../platform/mediaPicker';
@@ -9,31 +9,34 @@ import type { PhotoMediaKind, PickerAnswer } from '../../platform/mediaPickerAns
 
 export type ChooserOption = 'cancel' | 'take_photo' | 'choose_photo' | 'video' | 'video_library';
 
+/** How long iOS may take to tell that the chooser's sheet is gone before the choice goes on anyway. */
+export const DISMISS_FALLBACK_MS = 1500;
+
 /**
  * The chooser behind the camera control. `show` opens it and answers once the user
  * has chosen: a cancel, the name of an extra button (`video`, `video_library`), or
  * what the camera or library gave for a photo.
+ *
+ * iOS presents one view controller at a time: a picker or camera asked for while the
+ * chooser's sheet is still going away never shows. There the choice waits for the
+ * sheet's dismissal (`handleDismiss`). A browser opens its file input only within the
+ * press, so elsewhere the picker starts at once.
  */
 export class ChooserController {
   private resolve: ((answer: PickerAnswer) => void) | null = null;
-  private open = false;
-  private readonly listeners = new Set<() => void>();
+  readonly state = new ExternalStore<{ open: boolean }>({ open: false });
+  private chosen: ChooserOption | null = null;
+  private fallback: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly picker: MediaPicker = mediaPicker,
     private readonly platform: string = Platform.OS,
   ) {}
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  isOpen = () => this.open;
+  isOpen = () => this.state.getSnapshot().open;
 
   private setOpen(open: boolean) {
-    this.open = open;
-    this.listeners.forEach((listener) => listener());
+    this.state.update({ open });
   }
 
   show = (): Promise<PickerAnswer> =>
@@ -55,19 +58,39 @@ export class ChooserController {
     return this.platform === 'ios' ? 'mixed' : 'photo';
   }
 
-  /** Must run within the press: a browser opens its file input only then. */
-  choose = (option: ChooserOption) => {
+  private launch(option: ChooserOption): PickerAnswer | Promise<PickerAnswer> {
     switch (option) {
       case 'take_photo':
-        return this.answer(this.picker.takePhoto(this.mediaKind()));
+        return this.picker.takePhoto(this.mediaKind());
       case 'choose_photo':
-        return this.answer(this.picker.choosePhoto(this.mediaKind()));
+        return this.picker.choosePhoto(this.mediaKind());
       case 'video':
       case 'video_library':
-        return this.answer({ customButton: option });
+        return { customButton: option };
       default:
-        return this.answer({ didCancel: true });
+        return { didCancel: true };
     }
+  }
+
+  /** The user's choice. Elsewhere than on iOS it must run within the press (see above). */
+  choose = (option: ChooserOption) => {
+    if (this.platform !== 'ios') {
+      this.answer(this.launch(option));
+      return;
+    }
+    if (!this.resolve || this.chosen) return;
+    this.chosen = option;
+    this.setOpen(false);
+    this.fallback = setTimeout(this.handleDismiss, DISMISS_FALLBACK_MS);
+  };
+
+  /** The chooser's sheet has gone (iOS): the choice made in it goes on now. */
+  handleDismiss = () => {
+    if (this.fallback) clearTimeout(this.fallback);
+    this.fallback = null;
+    const option = this.chosen;
+    this.chosen = null;
+    if (option) this.answer(this.launch(option));
   };
 }
 
@@ -79,10 +102,17 @@ const OPTIONS: { option: ChooserOption; key: string; testID: string }[] = [
 ];
 
 export function AttachmentChooser({ controller }: { controller: ChooserController }) {
-  const open = useSyncExternalStore(controller.subscribe, controller.isOpen);
-  if (!open) return null;
+  const { open } = useExternalStore(controller.state);
+  // iOS tells the sheet's dismissal only to a Modal that stays mounted; elsewhere it goes at once.
+  if (!open && Platform.OS !== 'ios') return null;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => controller.choose('cancel')}>
+    <Modal
+      visible={open}
+      transparent
+      animationType="fade"
+      onRequestClose={() => controller.choose('cancel')}
+      onDismiss={controller.handleDismiss}
+    >
       <Pressable
         style={styles.backdrop}
         onPress={() => controller.choose('cancel')}
@@ -116,16 +146,26 @@ export function AttachmentChooser({ controller }: { controller: ChooserControlle
 }
 
 const shared = {
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'flex-end' as const },
-  sheet: { backgroundColor: '#fff', paddingBottom: 20, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
-  title: { fontSize: 14, color: '#666', textAlign: 'center' as const, paddingVertical: 14 },
+  backdrop: { flex: 1, backgroundColor: theme.colors.dialogBackdrop, justifyContent: 'flex-end' as const },
+  sheet: {
+    backgroundColor: theme.colors.screen,
+    paddingBottom: 20,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+  },
+  title: {
+    fontSize: 14,
+    color: theme.colors.secondaryText,
+    textAlign: 'center' as const,
+    paddingVertical: 14,
+  },
   button: {
     minHeight: 48,
     justifyContent: 'center' as const,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ddd',
+    borderTopColor: theme.colors.hairline,
   },
-  buttonText: { fontSize: 17, color: Colours.accent, textAlign: 'center' as const },
+  buttonText: { fontSize: 17, color: theme.colors.accent, textAlign: 'center' as const },
   cancel: { marginTop: 8 },
   cancelText: { fontWeight: '600' as const },
 };

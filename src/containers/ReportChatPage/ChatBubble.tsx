@@ -1,29 +1,40 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { User } from '../../api/records';
-import { Colours } from '../../lib/colours';
+import { theme } from '../../lib/theme';
 import { text } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
+import { t } from '../../locales/Localizer';
 import { ChatVideo } from './ChatVideo';
 import { statusMark, timeText } from './chatRules';
 import { chatText } from './chatTexts';
 
-export const READ_BLUE = '#0074bc';
-export const MARK_GREY = '#8e8e8e';
+export const READ_BLUE = theme.colors.readMark;
+export const MARK_GREY = theme.colors.deliveryMark;
 export const VIDEO_FAILED_TEXT = 'Video failed to load. Try again.';
 
 interface MediaProps {
   type?: string;
   file?: string;
   handleImageView: (url: string) => void;
+  /** False inside a failed bubble: a tap anywhere on it offers to send it again. */
+  interactive?: boolean;
   testID: string;
 }
 
 /** The photo or video inside a bubble. */
-export function MessageMedia({ type, file, handleImageView, testID }: MediaProps) {
+export function MessageMedia({ type, file, handleImageView, interactive = true, testID }: MediaProps) {
   if (type === 'image') {
+    const photo = file ? <Image source={{ uri: file }} style={styles.mediaFill} resizeMode="cover" /> : null;
+    if (!interactive) {
+      return (
+        <View testID={`${testID}-photo`} style={styles.media} accessibilityLabel={chatText('LABEL_PHOTO')}>
+          {photo}
+        </View>
+      );
+    }
     return (
       <Pressable
         testID={`${testID}-photo`}
@@ -32,7 +43,7 @@ export function MessageMedia({ type, file, handleImageView, testID }: MediaProps
         style={styles.media}
         onPress={() => file && handleImageView(file)}
       >
-        {file ? <Image source={{ uri: file }} style={styles.mediaFill} resizeMode="cover" /> : null}
+        {photo}
       </Pressable>
     );
   }
@@ -44,11 +55,14 @@ export function MessageMedia({ type, file, handleImageView, testID }: MediaProps
     );
   }
   if (type === 'video' && file) {
-    return <ChatVideo file={file} testID={`${testID}-video`} accessibilityLabel={chatText('LABEL_VIDEO')} />;
+    const video = (
+      <ChatVideo file={file} testID={`${testID}-video`} accessibilityLabel={chatText('LABEL_VIDEO')} />
+    );
+    return interactive ? video : <View pointerEvents="none">{video}</View>;
   }
   return (
     <View style={styles.media} testID={`${testID}-spinner`}>
-      <ActivityIndicator size="large" color={Colours.accent} />
+      <ActivityIndicator size="large" color={theme.colors.accent} />
     </View>
   );
 }
@@ -66,17 +80,31 @@ export interface ChatBubbleProps {
   file?: string;
   getAssetFileById: (args: { asset_id: string; msg_id: string }) => void;
   handleImageView: (url: string) => void;
+  /** The entry's key, for the operations on a failed entry. */
+  local_id?: string;
+  /** Where an own message not yet confirmed stands in the outbox. */
+  outbox?: 'waiting' | 'sending' | 'failed';
   /** The send of this message failed; a press offers to send it again. */
   failed?: boolean;
-  onPressFailed?: () => void;
+  /** Its video was lost with the page that picked it: it can only be removed. */
+  gone?: boolean;
+  onPressFailed?: (local_id: string) => void;
   testID: string;
 }
 
 const MARK_ICONS = { queued: 'done', sent: 'done-all', read: 'done-all' } as const;
 const MARK_LABELS = { queued: 'MARK_QUEUED', sent: 'MARK_SENT', read: 'MARK_READ' } as const;
+const OUTBOX_ICONS = { waiting: 'schedule', sending: 'sync' } as const;
+const OUTBOX_LABELS = {
+  waiting: 'containers.ReportChatPage.MARK_WAITING',
+  sending: 'containers.ReportChatPage.MARK_SENDING',
+} as const;
 
-/** One message: own ones on the right in green, the other side's on the left in white. */
-export function ChatBubble(props: ChatBubbleProps) {
+/**
+ * One message: own ones on the right in green, the other side's on the left in white.
+ * Memoised: a bubble draws again only when its own message changes.
+ */
+export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   const { msg_id, sender, user, message, type, status, is_read, created_at, asset_id, file, testID } = props;
   const { getAssetFileById } = props;
 
@@ -89,13 +117,20 @@ export function ChatBubble(props: ChatBubbleProps) {
   }, [file, asset_id, msg_id, getAssetFileById]);
 
   const mark = sender ? statusMark(status, is_read) : null;
+  const pending = sender && (props.outbox === 'waiting' || props.outbox === 'sending') ? props.outbox : null;
   const content =
     type === 'text' && !asset_id ? (
       <Text style={styles.text} selectable testID={`${testID}-text`}>
         {text(message)}
       </Text>
     ) : (
-      <MessageMedia type={type} file={file} handleImageView={props.handleImageView} testID={testID} />
+      <MessageMedia
+        type={type}
+        file={file}
+        handleImageView={props.handleImageView}
+        interactive={!props.failed}
+        testID={testID}
+      />
     );
 
   const bubble = (
@@ -110,6 +145,15 @@ export function ChatBubble(props: ChatBubbleProps) {
       ) : null}
       {content}
       <View style={styles.footer}>
+        {pending ? (
+          <MaterialIcons
+            name={OUTBOX_ICONS[pending]}
+            size={14}
+            color={MARK_GREY}
+            testID={`${testID}-pending-${pending}`}
+            accessibilityLabel={t(OUTBOX_LABELS[pending])}
+          />
+        ) : null}
         {mark ? (
           <MaterialIcons
             name={MARK_ICONS[mark]}
@@ -126,8 +170,11 @@ export function ChatBubble(props: ChatBubbleProps) {
       </View>
       {props.failed ? (
         <View style={styles.failedRow} testID={`${testID}-failed`}>
-          <MaterialIcons name="error-outline" size={14} color={Colours.destructive} />
-          <Text style={styles.failedText}> {chatText('FAILED_MARK')}</Text>
+          <MaterialIcons name="error-outline" size={14} color={theme.colors.destructive} />
+          <Text style={styles.failedText}>
+            {' '}
+            {props.gone ? t('containers.ReportChatPage.LABEL_ATTACHMENT_GONE') : chatText('FAILED_MARK')}
+          </Text>
         </View>
       ) : null}
     </View>
@@ -140,7 +187,7 @@ export function ChatBubble(props: ChatBubbleProps) {
           testID={`${testID}-resend`}
           accessibilityRole="button"
           accessibilityLabel={chatText('FAILED_MARK')}
-          onPress={props.onPressFailed}
+          onPress={() => props.local_id && props.onPressFailed?.(props.local_id)}
           style={styles.pressable}
         >
           {bubble}
@@ -150,7 +197,7 @@ export function ChatBubble(props: ChatBubbleProps) {
       )}
     </View>
   );
-}
+});
 
 const shared = {
   row: { flexDirection: 'row' as const, paddingHorizontal: 10, marginVertical: 4 },
@@ -159,10 +206,10 @@ const shared = {
   pressable: { maxWidth: '80%' as const, alignItems: 'flex-end' as const },
   bubble: { minWidth: 100, maxWidth: '80%' as const, borderRadius: 10, padding: 8 },
   inPressable: { maxWidth: '100%' as const },
-  own: { backgroundColor: '#ceff91', borderBottomRightRadius: 0 },
-  other: { backgroundColor: '#fff', borderBottomLeftRadius: 0 },
-  author: { fontSize: 12, color: '#666', marginBottom: 3 },
-  text: { fontSize: 15, color: '#222' },
+  own: { backgroundColor: theme.colors.ownBubble, borderBottomRightRadius: 0 },
+  other: { backgroundColor: theme.colors.screen, borderBottomLeftRadius: 0 },
+  author: { fontSize: 12, color: theme.colors.secondaryText, marginBottom: 3 },
+  text: { fontSize: 15, color: theme.colors.messageText },
   media: {
     width: 250,
     height: 200,
@@ -177,9 +224,9 @@ const shared = {
     alignItems: 'center' as const,
     marginTop: 3,
   },
-  time: { fontSize: 11, color: '#666' },
-  failedRow: { flexDirection: 'row' as const, alignItems: 'center' as const, marginTop: 3 },
-  failedText: { fontSize: 11, color: Colours.destructive },
+  time: { fontSize: 11, color: theme.colors.secondaryText },
+  failedRow: { flexDirection: 'row' as const, alignItems: 'center' as const, marginTop: 3, flexShrink: 1 },
+  failedText: { fontSize: 11, color: theme.colors.destructive, flexShrink: 1 },
 };
 const styles = selectStyles(StyleSheet.create(shared), StyleSheet.create(shared));
 

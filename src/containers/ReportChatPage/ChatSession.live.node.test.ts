@@ -69,41 +69,90 @@ describe('live channel', () => {
     expect(sent('open_chat')).toHaveLength(2);
   });
 
-  it("gives an unmatched own status to the newest own entry still being sent, never to another user's message", async () => {
+  it("holds an own live message while this screen's creation waits: the answer naming it takes its status, another is appended", async () => {
     const { kit, chat } = await opened();
     await until(() => sent('open_chat').length === 1);
     const held = deferred<any>();
     kit.service.createAnswer = () => held.promise;
     chat.setInputText('hello');
     void chat.sendMessage({ type: 'text' });
+    await until(() => kit.service.bodies('createMessage').length === 1, 'the creation request');
     live.emitAll('new_message', { message: message('m9', INSPECTOR, { status: 'theirs' }) });
-    await until(() => chat.getState().messages.length === 2);
-
-    live.emitAll('new_message', { message: message('m-unknown', ME, { status: 'sent' }) });
+    live.emitAll('new_message', { message: message('m10', ME, { status: 'sent', text: 'hello' }) });
+    live.emitAll('new_message', { message: message('m11', ME, { text: 'from my phone' }) });
+    await until(() => chat.getState().messages.length === 2, "the other side's message");
     await pause(150);
-    const [mine, theirs] = chat.getState().messages;
-    expect(mine).toMatchObject({ _id: '', status: 'sent' });
-    expect(theirs).toMatchObject({ _id: 'm9', status: 'theirs', is_read: false });
+    expect(chat.getState().messages.map((entry) => entry._id || entry.text)).toEqual(['m9', 'hello']);
 
     // The answer's "queued" comes after the live "sent": the entry stays sent.
     held.resolve({ meta: { code: 200 }, data: { message: message('m10', ME, { status: 'queued' }) } });
-    await until(() => chat.getState().messages[0]._id === 'm10');
-    expect(chat.getState().messages[0].status).toBe('sent');
+    await until(() => chat.getState().messages.length === 3 && !chat.getState().sending);
+    await pause(150);
+    const list = chat.getState().messages;
+    expect(list.map((entry) => [entry._id, entry.status])).toEqual([
+      ['m9', 'theirs'],
+      ['m10', 'sent'],
+      ['m11', 'sent'],
+    ]);
+    expect(list[1].local_id).toBe('local-1');
   });
 
-  it.each([
-    ['an empty list', []],
-    [
-      'a list with nothing of its own being sent',
-      [message('m1', INSPECTOR, { status: 'theirs' }), message('m2', ME, { status: 'queued' })],
-    ],
-  ])('leaves %s as it is for an own status that matches nothing', async (_case, list) => {
-    const { chat } = await opened((kit) => kit.service.list.push(...list));
+  it('appends an own message from another device once, and leaves the list alone for a repeat', async () => {
+    const { chat } = await opened((kit) => kit.service.list.push(message('m1', INSPECTOR)));
     await until(() => sent('open_chat').length === 1);
-    const before = chat.getState().messages;
-    live.emitAll('new_message', { message: message('m-unknown', ME, { status: 'sent' }) });
+    live.emitAll('new_message', { message: message('m2', ME, { text: 'typed on the tablet' }) });
+    await until(() => chat.getState().messages.length === 2, "the other device's message");
+    const after = chat.getState().messages;
+    live.emitAll('new_message', { message: message('m2', ME, { text: 'typed on the tablet' }) });
     await pause(150);
-    expect(chat.getState().messages).toBe(before);
+    expect(chat.getState().messages).toBe(after);
+    expect(after.map((entry) => entry.text)).toEqual(['text of m1', 'typed on the tablet']);
+    expect(sent('open_chat')).toHaveLength(1);
+  });
+
+  it("places the new-messages line with the count it was given, or asks the issue's count once before open_chat", async () => {
+    const list = [
+      message('m1', INSPECTOR),
+      message('m2', ME),
+      message('m3', INSPECTOR),
+      message('m4', INSPECTOR),
+    ];
+    const given = await makeKit(live.host);
+    given.service.list.push(...list);
+    const fromDetail = session(given, 'item-1', { unread_messages: 2 });
+    open.push(fromDetail);
+    await fromDetail.open();
+    await until(() => !fromDetail.getState().loading);
+    expect(fromDetail.getState().unread).toEqual({ count: 2, messageId: 'm3' });
+    expect(given.service.bodies('getTotalUnreadMessages')).toEqual([]);
+    await until(() => sent('open_chat').length === 1, 'the first open_chat');
+
+    // Opened from a notification: no count came along.
+    const asked = await makeKit(live.host);
+    asked.service.list.push(...list);
+    asked.service.loadAnswer = () => ({
+      meta: { code: 200 },
+      data: {
+        messages: list,
+        user_id: ME,
+        reportItem: { _id: 'item-1', report_id: 'rep-1', status: 'created' },
+      },
+    });
+    let openChatsWhenAsked = -1;
+    asked.service.unreadAnswer = () => {
+      openChatsWhenAsked = sent('open_chat').length;
+      return { meta: { code: 200 }, data: { unread_messages: 3 } };
+    };
+    const fromPush = session(asked);
+    open.push(fromPush);
+    await fromPush.open();
+    await until(() => sent('open_chat').length === 2, 'open_chat');
+    // Asked before the chat was reported open (which marks the messages read).
+    expect(openChatsWhenAsked).toBe(1);
+    expect(asked.service.bodies('getTotalUnreadMessages')).toEqual([
+      { report_id: 'rep-1', report_item_id: 'item-1' },
+    ]);
+    expect(fromPush.getState().unread).toEqual({ count: 3, messageId: 'm1' });
   });
 
   it('marks read receipts on the listed entries only', async () => {
@@ -192,15 +241,16 @@ describe('live channel', () => {
     expect(list[3].failed).toBe(true);
     await until(() => sent('open_chat').length === 2, 'open_chat after the catch-up');
 
-    // The send under way ends: its message is shown once.
+    // The send under way ends: its message is shown once, in the service's list; the
+    // failed one still waits behind it.
     held.resolve({ meta: { code: 200 }, data: { message: message('m4', ME, { status: 'queued' }) } });
     await until(() => !chat.getState().sending);
     expect(chat.getState().messages.map((entry) => entry._id || entry.text)).toEqual([
       'm1',
       'm2',
       'm3',
-      'lost?',
       'm4',
+      'lost?',
     ]);
   });
 

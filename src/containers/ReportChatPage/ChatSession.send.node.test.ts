@@ -93,6 +93,7 @@ describe('sending', () => {
     expect(during.messages.at(-1)?.created_at).toBeUndefined();
 
     // The send control does nothing while a send runs.
+    await until(() => kit.service.bodies('createMessage').length === 1, 'the creation request');
     chat.setInputText('again');
     await chat.sendMessage({ type: 'text' });
     expect(kit.service.bodies('createMessage')).toHaveLength(1);
@@ -134,7 +135,8 @@ describe('sending', () => {
       message_type: 'image',
       text: null,
     });
-    expect(chat.getState().messages.at(-1)).toMatchObject({ failed: undefined, status: 'queued' });
+    expect(chat.getState().messages.at(-1)).toMatchObject({ status: 'queued' });
+    expect(chat.getState().messages.at(-1)?.failed).toBeFalsy();
   });
 
   it('reports a video that cannot be read with the read error and its code', async () => {
@@ -187,7 +189,7 @@ describe('sending', () => {
     const { kit, chat } = await loaded((k) => {
       k.service.list.push(message('m1', INSPECTOR));
     });
-    kit.service.createAnswer = () => ({ meta: { code: 598, message: 'Network error' } });
+    kit.service.createAnswer = () => ({ meta: { code: 500, message: 'Service down' } });
     chat.setInputText('one');
     await chat.sendMessage({ type: 'text' });
     chat.setInputText('two');

@@ -1,33 +1,30 @@
-// The state of one issue's conversation and everything that changes it: the live
-// channel, the message load, live updates, sending with asset uploads, attachment
-// capture and media downloads. Plain TypeScript: the screen draws from it, and it runs
-// without React Native (its facilities come in through `ChatDeps`).
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
-
-import type { AssetUpload, Message, MessageBody, MessageType, ReportItem, User } from '../../api/records';
+// One open issue chat: the coordinator of its parts (the live channel, the
+// conversation, the outbox, the attachment queue and the media cache), with the state
+// the screen draws from. Plain TypeScript: it runs without React Native (its
+// facilities come in through `ChatDeps`).
+import type { AssetUpload, Message, MessageType, ReportItem, User } from '../../api/records';
 import type { ServiceApiType } from '../../api/ServiceApi';
 import { messageWithCode } from '../../lib/AlertUtility';
+import { ExternalStore } from '../../lib/externalStore';
 import { log } from '../../lib/log';
+import { isRecord, toCount } from '../../lib/recordValues';
 import type { Files } from '../../platform/files';
-import { answerFromError, type PickerAnswer } from '../../platform/mediaPickerAnswer';
-import { chatText } from './chatTexts';
-import {
-  assetData,
-  isPhotoAnswer,
-  megabytes,
-  mergeConversation,
-  photoRecord,
-  videoFileName,
-  videoRecord,
-  type ChatEntry,
-  type ResendPayload,
-} from './chatRules';
+import { AttachmentQueue, type ChatPicker } from './AttachmentQueue';
+import { unreadMarker, type ChatEntry, type UnreadMarker } from './chatRules';
+import { Conversation, type LoadedConversation } from './Conversation';
+import { LiveChannel, type Connect, type LiveEvent } from './LiveChannel';
+import { MediaCache } from './MediaCache';
+import type { FailureMeta, Outbox, OutboxEntry, OutboxEvent } from './Outbox';
+
+export type { ChatPicker } from './AttachmentQueue';
+export type { Connect } from './LiveChannel';
 
 /** Wait before an own message's delivery status is copied, and before scrolling to another's. */
 export const LIVE_UPDATE_DELAY_MS = 100;
 
 export interface ChatState {
   inputText: string | null;
+  /** The service's list, then this user's messages the outbox still holds. */
   messages: ChatEntry[];
   reportItem: ReportItem | null;
   /** The signed-in user's whole record, as the message load returns it. */
@@ -36,11 +33,8 @@ export interface ChatState {
   loading: boolean;
   loadingAttachment: boolean;
   attachments: AssetUpload[];
-  inputFocused: boolean;
-  keyboardHidden: boolean;
-  orientation: 'portrait' | 'landscape';
-  openModalImageViewer: boolean;
-  imageUrls: { url: string }[];
+  /** Where the "new messages" line stands, and how many there were. */
+  unread: UnreadMarker | null;
 }
 
 export function initialChatState(): ChatState {
@@ -53,32 +47,21 @@ export function initialChatState(): ChatState {
     loading: true,
     loadingAttachment: false,
     attachments: [],
-    inputFocused: false,
-    keyboardHidden: true,
-    orientation: 'portrait',
-    openModalImageViewer: false,
-    imageUrls: [],
+    unread: null,
   };
 }
 
 export interface ChatApi {
-  messages: Pick<ServiceApiType['messages'], 'getMessages' | 'createMessage'>;
+  messages: Pick<ServiceApiType['messages'], 'getMessages' | 'createMessage' | 'getTotalUnreadMessages'>;
   assets: Pick<ServiceApiType['assets'], 'createAsset' | 'getAssetFileById'>;
 }
-
-/** The pickers behind the camera control: the chooser, then the video camera or library. */
-export interface ChatPicker {
-  showChooser(): Promise<PickerAnswer>;
-  recordVideo(): Promise<PickerAnswer>;
-  chooseVideo(): Promise<PickerAnswer>;
-}
-
-export type Connect = (host: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
 export interface ChatDeps {
   api: ChatApi;
   files: Files;
   picker: ChatPicker;
+  /** The app's outboxes, one per issue (shared with the sending in the background). */
+  outboxes: { get(report_item_id: string): Outbox };
   /** The stored bearer token, raw. */
   readToken(): Promise<string | null>;
   socket: { host: string; path: string };
@@ -90,68 +73,133 @@ export interface ChatDeps {
   maxVideoBytes: number;
 }
 
-type LiveEvent = { kind: 'new'; payload: unknown } | { kind: 'read'; payload: unknown };
-
-interface FailureMeta {
-  code?: unknown;
-  message?: unknown;
-}
-
-function failureOf(error: unknown): FailureMeta {
-  const code = (error as { code?: unknown } | null)?.code;
-  return { message: error instanceof Error ? error.message : String(error), code: code ?? '' };
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** The record entries of an answer's list; anything else in it (null, a text) cannot be shown. */
-function recordsOf<T>(list: unknown): T[] {
-  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
-}
-
-/** An answer's member when it is a record, else null. */
-function recordOrNull<T>(value: T | undefined | null): T | null {
-  return isRecord(value) ? value : null;
+export interface ChatOptions {
+  /** The issue's unread count as the screen that opened the chat showed it; asked when absent. */
+  unread_messages?: number;
 }
 
 export class ChatSession {
-  private state: ChatState = initialChatState();
-  private readonly listeners = new Set<() => void>();
-  private socket: Socket | null = null;
-  private closed = false;
+  /** What the screen draws from. */
+  readonly state = new ExternalStore<ChatState>(initialChatState());
+  private readonly channel: LiveChannel;
+  private readonly conversation: Conversation;
+  private readonly outbox: Outbox;
+  private readonly queue: AttachmentQueue;
+  private readonly media: MediaCache;
+  private readonly unsubscribe: (() => void)[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  /** Live events that came before the signed-in user was known. */
-  private pending: LiveEvent[] = [];
-  private confirmations = 0;
-  private loadRunning = false;
-  private readonly downloads = new Set<string>();
-  private nextLocalId = 1;
+  private closed = false;
+  private loaded = false;
+  private confirmed = 0;
   private scroller: ((animated: boolean) => void) | null = null;
+  /** Own live messages that came while a creation request of this screen waited for its answer. */
+  private held: Message[] = [];
+  /** Keys of the outbox's entries on this screen ("local-1", ...), given in order of appearance. */
+  private readonly keys = new Map<string, string>();
+  private readonly entriesByKey = new Map<string, string>();
+  private readonly shown = new WeakMap<OutboxEntry, ChatEntry>();
 
   constructor(
     readonly report_item_id: string,
     private readonly deps: ChatDeps,
-  ) {}
+    private readonly options: ChatOptions = {},
+  ) {
+    this.conversation = new Conversation(report_item_id, deps.api);
+    this.outbox = deps.outboxes.get(report_item_id);
+    this.queue = new AttachmentQueue({
+      picker: deps.picker,
+      files: deps.files,
+      platform: deps.platform,
+      maxVideoBytes: deps.maxVideoBytes,
+      alertError: (message) => this.deps.alert(this.errorTitle(), message),
+    });
+    this.media = new MediaCache(deps);
+    this.channel = new LiveChannel(report_item_id, deps, {
+      onConfirmed: (count) => this.handleConfirmed(count),
+      onEvent: (event) => this.receive(event),
+    });
+    this.unsubscribe.push(
+      this.conversation.state.subscribe(() => this.compose()),
+      this.outbox.entries.subscribe(() => this.compose()),
+      this.queue.state.subscribe(() => {
+        const { attachments, loadingAttachment } = this.queue.state.getSnapshot();
+        this.setState({ attachments, loadingAttachment });
+      }),
+      this.outbox.on((event) => this.handleOutbox(event)),
+    );
+  }
 
   // ---- state ----
 
-  getState = (): ChatState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  getState = (): ChatState => this.state.getSnapshot();
+  subscribe = (listener: () => void): (() => void) => this.state.subscribe(listener);
 
   get isClosed(): boolean {
     return this.closed;
   }
 
-  private setState(change: Partial<ChatState> | ((state: ChatState) => Partial<ChatState>)): void {
-    if (this.closed) return;
-    const patch = typeof change === 'function' ? change(this.state) : change;
-    this.state = { ...this.state, ...patch };
-    this.listeners.forEach((listener) => listener());
+  private setState(change: Partial<ChatState>): void {
+    if (!this.closed) this.state.update(change);
+  }
+
+  /** Hears every successful load of the conversation, with the service's list. */
+  onConversationLoaded(listener: (loaded: LoadedConversation) => void): () => void {
+    return this.conversation.onLoaded(listener);
+  }
+
+  private keyOf(localId: string): string {
+    let key = this.keys.get(localId);
+    if (!key) {
+      key = `local-${this.keys.size + 1}`;
+      this.keys.set(localId, key);
+      this.entriesByKey.set(key, localId);
+    }
+    return key;
+  }
+
+  /** An outbox entry as the list shows it: the same object while the entry does not change. */
+  private entryOf(entry: OutboxEntry, me: User): ChatEntry {
+    const known = this.shown.get(entry);
+    if (known) return known;
+    const shown: ChatEntry = {
+      _id: '',
+      local_id: this.keyOf(entry.local_id),
+      text: entry.type === 'text' ? (entry.text ?? '') : '',
+      user: me,
+      type: entry.type,
+      status: '',
+      is_read: false,
+      ...(entry.attachment ? { file: entry.attachment.file_content } : null),
+      outbox: entry.state,
+      ...(entry.state === 'failed' ? { failed: true } : null),
+      ...(entry.gone ? { gone: true } : null),
+    };
+    this.shown.set(entry, shown);
+    return shown;
+  }
+
+  private composed: { messages: ChatEntry[]; outbox: OutboxEntry[]; user: User | null } | null = null;
+
+  private compose(): void {
+    const { messages, user, reportItem, loading } = this.conversation.state.getSnapshot();
+    const last = this.composed;
+    if (last && last.messages === messages && last.outbox === this.outbox.list && last.user === user) {
+      const state = this.getState();
+      if (state.reportItem !== reportItem || state.loading !== loading)
+        this.setState({ reportItem, loading });
+      return;
+    }
+    this.composed = { messages, outbox: this.outbox.list, user };
+    const me = user?._id;
+    const pending = me
+      ? this.outbox.list.filter((entry) => entry.user_id === me).map((entry) => this.entryOf(entry, user))
+      : [];
+    this.setState({
+      messages: pending.length > 0 ? [...messages, ...pending] : messages,
+      user_id: user,
+      reportItem,
+      loading,
+    });
   }
 
   private later(run: () => void, ms: number): void {
@@ -164,7 +212,7 @@ export class ChatSession {
   }
 
   private get me(): string | undefined {
-    return this.state.user_id?._id;
+    return this.conversation.userId;
   }
 
   private errorTitle(): string {
@@ -175,53 +223,37 @@ export class ChatSession {
 
   /** Sets up the channel, then starts the load and scrolls to the end. */
   async open(): Promise<void> {
+    void this.outbox.restore();
     await this.configureSocket({ report_item_id: this.report_item_id });
     if (this.closed) return;
     if (this.report_item_id) void this.getMessages({ report_item_id: this.report_item_id });
     this.scrollToBottom(false);
   }
 
-  /** Ends the channel and every pending timer; later results are dropped. */
+  /** Ends the channel and every pending timer; later results are dropped (the outbox goes on). */
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.timers.forEach((timer) => clearTimeout(timer));
     this.timers.clear();
-    this.socket?.disconnect();
-    this.socket = null;
+    this.unsubscribe.splice(0).forEach((stop) => stop());
+    this.channel.close();
+    this.conversation.close();
+    this.queue.close();
+    this.media.close();
     this.scroller = null;
   }
 
   /** Opens and wires the live channel; none when the screen closed while reading the token. */
-  async configureSocket({ report_item_id }: { report_item_id: string }): Promise<Socket | null> {
-    let token: string | null = null;
-    try {
-      token = await this.deps.readToken();
-    } catch (error) {
-      log.warn('The stored token could not be read for the live channel:', String(error));
-    }
-    if (this.closed) return null;
-    const connect = this.deps.connect ?? io;
-    // forceNew: every screen has a connection of its own, never one shared with another.
-    const socket = connect(this.deps.socket.host, {
-      path: this.deps.socket.path,
-      query: { type: 'message', token: token ?? '' },
-      forceNew: true,
-    });
-    socket.on('valid_connection', () => {
-      this.confirmations += 1;
-      socket.emit('join_session', { report_item_id });
-      // Confirmed again after a reconnection: fetch what was posted meanwhile.
-      if (this.confirmations > 1) void this.catchUp();
-    });
-    socket.on('new_message', (payload: unknown) => this.receive({ kind: 'new', payload }));
-    socket.on('read_message', (payload: unknown) => this.receive({ kind: 'read', payload }));
-    this.socket = socket;
-    return socket;
+  configureSocket(_args: { report_item_id: string }) {
+    return this.channel.connect();
   }
 
-  private emitOpenChat(): void {
-    this.socket?.emit('open_chat', { report_item_id: this.report_item_id, user_id: this.me });
+  private handleConfirmed(count: number): void {
+    this.confirmed = count;
+    if (!this.loaded) return;
+    if (count > 1) void this.catchUp();
+    else void this.outbox.drain();
   }
 
   // ---- loading ----
@@ -229,124 +261,141 @@ export class ChatSession {
   /** Loads the conversation; true on success. */
   async getMessages({ report_item_id }: { report_item_id: string }): Promise<boolean> {
     if (!report_item_id) return false;
-    this.loadRunning = true;
-    const answer = await this.deps.api.messages.getMessages(report_item_id);
-    this.loadRunning = false;
+    void this.outbox.restore();
+    const result = await this.conversation.load('first');
     if (this.closed) return false;
-    if (answer?.meta?.code !== 200) {
-      this.deps.alert(this.errorTitle(), answer?.meta?.message);
-      this.setState({ loading: false });
+    if (!result.ok) {
+      this.deps.alert(this.errorTitle(), result.meta?.message);
       return false;
     }
-    const data = answer.data ?? {};
-    this.setState({
-      // Listed once per identifier, as a fresh load after a reconnection is.
-      messages: mergeConversation([], recordsOf(data.messages)),
-      user_id: recordOrNull(data.user_id),
-      reportItem: recordOrNull(data.reportItem),
-      loading: false,
-    });
-    this.flushPending();
-    this.emitOpenChat();
+    this.outbox.setUser(this.me);
+    await this.markUnread();
+    if (this.closed) return false;
+    this.loaded = true;
+    this.channel.setReady();
+    this.channel.openChat(this.me);
+    if (this.confirmed > 0) void this.outbox.drain();
     return true;
   }
 
+  /** Places the "new messages" line, with the count the opening screen gave or one asked now. */
+  private async markUnread(): Promise<void> {
+    let count = this.options.unread_messages;
+    if (count == null) {
+      const reportId = this.conversation.state.getSnapshot().reportItem?.report_id;
+      if (typeof reportId !== 'string' || !reportId) return;
+      const answer = await this.deps.api.messages.getTotalUnreadMessages({
+        report_id: reportId,
+        report_item_id: this.report_item_id,
+      });
+      if (answer?.meta?.code !== 200) return;
+      count = toCount(answer.data?.unread_messages);
+    }
+    this.setState({ unread: unreadMarker(this.conversation.messages, this.me, count) });
+  }
+
   private async catchUp(): Promise<void> {
-    if (this.loadRunning || this.closed || !this.report_item_id) return;
-    this.loadRunning = true;
-    const answer = await this.deps.api.messages.getMessages(this.report_item_id);
-    this.loadRunning = false;
+    const result = await this.conversation.load('catch-up');
     if (this.closed) return;
-    if (answer?.meta?.code !== 200) {
-      log.warn(
-        'The conversation could not be loaded again after reconnecting:',
-        messageWithCode(answer?.meta),
-      );
+    if (!result.ok) {
+      if (result.meta)
+        log.warn(
+          'The conversation could not be loaded again after reconnecting:',
+          messageWithCode(result.meta),
+        );
       return;
     }
-    const data = answer.data ?? {};
-    this.setState((state) => ({
-      messages: mergeConversation(state.messages, recordsOf(data.messages)),
-      user_id: recordOrNull(data.user_id) ?? state.user_id,
-      reportItem: recordOrNull(data.reportItem) ?? state.reportItem,
-      loading: false,
-    }));
-    this.flushPending();
-    this.emitOpenChat();
+    this.outbox.setUser(this.me);
+    this.channel.openChat(this.me);
+    void this.outbox.drain();
   }
 
   // ---- live updates ----
 
   private receive(event: LiveEvent): void {
     if (this.closed) return;
-    if (!this.me) {
-      // Whose message it is cannot be told yet: keep it for when the load has come.
-      this.pending.push(event);
-      return;
-    }
     if (event.kind === 'new') this.handleNewMessage(event.payload);
     else this.handleReadMessage(event.payload);
   }
 
-  private flushPending(): void {
-    if (!this.me) return;
-    const events = this.pending;
-    this.pending = [];
-    events.forEach((event) => this.receive(event));
-  }
-
   private handleNewMessage(payload: unknown): void {
     const message = (payload as { message?: unknown } | null)?.message;
-    if (!message || typeof message !== 'object') return;
+    if (!isRecord(message)) return;
     const live = message as Message;
     if (live.user_id !== this.me) {
-      this.emitOpenChat();
-      if (live._id && this.state.messages.some((entry) => entry._id === live._id)) return;
-      this.setState((state) => ({ messages: [...state.messages, live] }));
+      this.channel.openChat(this.me);
+      if (this.conversation.has(live._id)) return;
+      this.conversation.append(live);
       this.later(() => this.scrollToBottom(true), LIVE_UPDATE_DELAY_MS);
-    } else {
-      this.updateMessageStatus({ message: live });
-      this.scrollToBottom(true);
+      return;
     }
+    if (this.conversation.has(live._id)) {
+      this.updateMessageStatus({ message: live });
+    } else if (this.outbox.creating) {
+      // Perhaps the message this screen is creating: its answer tells.
+      this.held.push(live);
+      return;
+    } else {
+      // Written on another device of this user.
+      this.conversation.append(live);
+    }
+    this.scrollToBottom(true);
   }
 
   private handleReadMessage(payload: unknown): void {
     const raw = (payload as { message_ids?: unknown } | null)?.message_ids;
     if (!Array.isArray(raw) || raw.length === 0) return;
     const ids = new Set(raw.filter((id): id is string => typeof id === 'string' && id !== ''));
-    if (!this.state.messages.some((entry) => entry._id && ids.has(entry._id))) return;
-    this.setState((state) => ({
-      messages: state.messages.map((entry) =>
-        entry._id && ids.has(entry._id) && !entry.is_read ? { ...entry, is_read: true } : entry,
-      ),
-    }));
+    this.conversation.markRead(ids);
   }
 
-  /**
-   * Copies an own message's delivery status, 100 ms later, to the entry with its
-   * identifier, or else to the newest own entry still waiting for its identifier.
-   */
+  /** Copies an own message's delivery status, 100 ms later, to the entry with its identifier. */
   updateMessageStatus({ message }: { message: Message }): void {
+    const id = message._id;
+    if (!id) return;
     this.later(() => {
-      this.setState((state) => {
-        const list = state.messages;
-        let index = message._id ? list.findIndex((entry) => entry._id === message._id) : -1;
-        if (index < 0) {
-          const me = state.user_id?._id;
-          for (let i = list.length - 1; i >= 0; i--) {
-            const entry = list[i];
-            if (!entry._id && !entry.failed && me && entry.user?._id === me) {
-              index = i;
-              break;
-            }
-          }
-        }
-        if (index < 0) return {};
-        const next = list.slice();
-        next[index] = { ...list[index], status: message.status };
-        return { messages: next };
-      });
+      this.conversation.change(id, (entry) => ({
+        // A "sent" already shown is not taken back by a late "queued".
+        status: entry.status === 'sent' && message.status === 'queued' ? entry.status : message.status,
+      }));
     }, LIVE_UPDATE_DELAY_MS);
+  }
+
+  private handleOutbox(event: OutboxEvent): void {
+    if (this.closed) return;
+    if (event.kind === 'confirmed') {
+      const { entry, message } = event;
+      const user = this.conversation.state.getSnapshot().user;
+      this.conversation.append({
+        _id: message._id,
+        local_id: this.keyOf(entry.local_id),
+        text: entry.type === 'text' ? (entry.text ?? '') : (message.text ?? ''),
+        user: user ?? { _id: entry.user_id },
+        type: entry.type,
+        status: message.status,
+        is_read: !!message.is_read,
+        user_id: message.user_id,
+        report_item_id: message.report_item_id,
+        ...(typeof message.created_at === 'string' ? { created_at: message.created_at } : null),
+        ...(message.asset_id ? { asset_id: message.asset_id } : null),
+        ...(entry.attachment ? { file: entry.attachment.file_content } : null),
+      });
+      return;
+    }
+    if (event.kind === 'failed') {
+      if (event.stage === 'upload') this.handleFailure({ meta: event.meta });
+      else this.deps.alert(this.errorTitle(), String(event.meta.message ?? ''));
+      return;
+    }
+    if (!event.active) {
+      const held = this.held;
+      this.held = [];
+      held.forEach((live) => {
+        if (this.conversation.has(live._id)) this.updateMessageStatus({ message: live });
+        else this.conversation.append(live);
+      });
+      if (held.length > 0) this.scrollToBottom(true);
+    }
   }
 
   handleFailure({ meta }: { meta: FailureMeta | undefined }): void {
@@ -367,302 +416,72 @@ export class ChatSession {
     this.setState({ inputText: text });
   }
 
-  setInputFocused(focused: boolean): void {
-    this.setState({ inputFocused: focused });
-  }
-
-  keyboardDidShow = (): void => this.setState({ keyboardHidden: false });
-  keyboardDidHide = (): void => this.setState({ keyboardHidden: true });
-
-  setOrientation(portrait: boolean): void {
-    this.setState({ orientation: portrait ? 'portrait' : 'landscape' });
-  }
-
   // ---- sending ----
 
-  /** Sends the typed text ("text") or the queued attachment (its file type). */
+  /**
+   * Sends the typed text ("text") or the queued attachment (its file type): the message
+   * goes into the outbox, which shows it at once and sends it as soon as it can.
+   */
   async sendMessage({ type }: { type: string }): Promise<void> {
-    const state = this.state;
+    const state = this.getState();
     if (state.sending || this.closed) return;
-    const attachments = state.attachments;
+    const me = this.me;
+    if (!me) return;
+    const attachments = this.queue.attachments;
     if (type === 'text' ? !state.inputText : attachments.length === 0) return;
-    const text = state.inputText;
-    const localId = `local-${this.nextLocalId++}`;
-    const entry: ChatEntry = {
-      _id: '',
-      local_id: localId,
-      text: type === 'text' ? (text ?? '') : '',
-      user: { ...(state.user_id ?? {}) },
-      type,
-      status: '',
-      is_read: false,
-      ...(type !== 'text' ? { file: attachments[0]?.file_content } : null),
-    };
-    this.setState((current) => ({
-      messages: [...current.messages, entry],
-      inputText: '',
-      sending: true,
-      attachments: [],
-    }));
-    await this.deliver(localId, { type, text, attachments });
+    if (type !== 'text' && type !== 'image' && type !== 'video') return;
+    const newest = [...this.conversation.messages].reverse().find((entry) => entry._id)?._id;
+    this.outbox.add({
+      user_id: me,
+      type: type as MessageType,
+      text: state.inputText,
+      ...(type !== 'text' ? { attachment: attachments[0] } : null),
+      ...(newest ? { after_id: newest } : null),
+    });
+    if (type !== 'text') this.queue.take();
+    this.setState({ inputText: '', sending: true });
+    await this.outbox.drain();
+    this.setState({ sending: false });
+  }
+
+  private outboxId(key: string): string | undefined {
+    return this.entriesByKey.get(key);
   }
 
   /** Sends a failed entry again, as it was; false while another send runs. */
-  resendMessage(localId: string): boolean {
-    if (this.state.sending || this.closed) return false;
-    const entry = this.state.messages.find((candidate) => candidate.local_id === localId && candidate.failed);
-    if (!entry?.resend) return false;
-    const payload = entry.resend;
-    const retried: ChatEntry = { ...entry, failed: false, resend: undefined, status: '' };
-    this.setState((state) => ({
-      messages: [...state.messages.filter((candidate) => candidate.local_id !== localId), retried],
-      sending: true,
-    }));
-    void this.deliver(localId, payload);
+  resendMessage(key: string): boolean {
+    if (this.getState().sending || this.closed) return false;
+    const id = this.outboxId(key);
+    if (!id || !this.outbox.retry(id)) return false;
+    this.setState({ sending: true });
+    void this.outbox.drain().then(() => this.setState({ sending: false }));
     return true;
   }
 
-  /** Removes a failed entry from the conversation. */
-  removeMessage(localId: string): void {
-    this.setState((state) => ({
-      messages: state.messages.filter((entry) => !(entry.local_id === localId && entry.failed)),
-    }));
-  }
-
-  private async deliver(localId: string, payload: ResendPayload): Promise<void> {
-    let assetIds = payload.assetIds;
-    if (!assetIds && payload.attachments.length > 0) {
-      const uploaded = await this.uploadAll(payload.attachments);
-      // A screen closed meanwhile still creates the message of its uploaded assets: only
-      // what the send means for the screen is dropped, never the message.
-      if (uploaded.failure) {
-        if (this.closed) return;
-        this.handleFailure({ meta: uploaded.failure });
-        this.settle(localId, undefined, payload);
-        return;
-      }
-      assetIds = uploaded.ids;
-    }
-    const body: MessageBody = {
-      message: {
-        report_item_id: this.report_item_id,
-        message_type: payload.type as MessageType,
-        text: payload.text,
-        ...(payload.attachments.length > 0 ? { attachments: assetIds ?? [] } : null),
-      },
-    };
-    const answer = await this.deps.api.messages.createMessage(body);
-    if (this.closed) return;
-    if (answer?.meta?.code !== 200) {
-      this.deps.alert(this.errorTitle(), answer?.meta?.message);
-      this.settle(localId, undefined, { ...payload, assetIds });
-      return;
-    }
-    this.settle(localId, answer.data?.message ?? {}, undefined);
-  }
-
-  /** Ends a send: the entry takes the answer's members, or the failure mark. */
-  private settle(localId: string, created: Message | undefined, failed: ResendPayload | undefined): void {
-    this.setState((state) => {
-      const list = state.messages;
-      const index = list.findIndex((entry) => entry.local_id === localId);
-      if (index < 0) return { sending: false };
-      const entry = list[index];
-      const next = list.slice();
-      if (failed || !created) {
-        next[index] = { ...entry, failed: true, resend: failed, status: '' };
-        return { messages: next, sending: false };
-      }
-      // A "sent" that the live channel brought first is not taken back by the answer's "queued".
-      const status = entry.status === 'sent' && created.status === 'queued' ? entry.status : created.status;
-      next[index] = {
-        ...entry,
-        _id: created._id,
-        status,
-        user_id: created.user_id,
-        report_item_id: created.report_item_id,
-        failed: undefined,
-        resend: undefined,
-      };
-      // A fresh load after a reconnection may already list this message: show it once.
-      const copy = created._id ? next.findIndex((other, i) => i !== index && other._id === created._id) : -1;
-      if (copy >= 0) {
-        next[copy] = { ...next[copy], local_id: entry.local_id, file: next[copy].file ?? entry.file };
-        next.splice(index, 1);
-      }
-      return { messages: next, sending: false };
-    });
-  }
-
-  private async uploadAll(
-    attachments: AssetUpload[],
-  ): Promise<{ ids: string[]; failure: FailureMeta | null }> {
-    const record: { failure: FailureMeta | null } = { failure: null };
-    const upload = async (asset: AssetUpload): Promise<string | undefined> => {
-      const answer = await this.deps.api.assets.createAsset({ asset });
-      if (answer?.meta?.code !== 200) {
-        record.failure = answer?.meta ?? { code: '', message: '' };
-        return undefined;
-      }
-      return answer.data?.asset?._id;
-    };
-    const results = await Promise.all(
-      attachments.map(async (attachment) => {
-        if (attachment.file_type === 'image') {
-          if (record.failure) return undefined;
-          return upload(attachment);
-        }
-        if (attachment.file_type === 'video') {
-          if (record.failure) return undefined;
-          let data: string;
-          try {
-            data = await this.deps.files.readBase64(attachment.file_content);
-          } catch (error) {
-            record.failure = failureOf(error);
-            return undefined;
-          }
-          return upload({
-            ...attachment,
-            file_content: `data:video/${attachment.file_extension};base64,${data}`,
-          });
-        }
-        return undefined;
-      }),
-    );
-    return { ids: results.filter((id): id is string => typeof id === 'string'), failure: record.failure };
+  /** Removes a failed entry from the conversation and the outbox. */
+  removeMessage(key: string): void {
+    const id = this.outboxId(key);
+    if (id) this.outbox.remove(id);
   }
 
   // ---- attachments ----
 
-  private ask(open: () => Promise<PickerAnswer>): Promise<PickerAnswer> {
-    return open().then(
-      (answer) => answer ?? { didCancel: true },
-      (error: unknown) => answerFromError(error),
-    );
-  }
-
   /** Opens the chooser and queues what the user takes or picks. */
   async handleAddAttachment(): Promise<void> {
-    if (this.state.loadingAttachment || this.state.sending || this.closed) return;
-    this.setState({ loadingAttachment: true });
-    const answer = await this.ask(() => this.deps.picker.showChooser());
-    if (this.closed) return;
-    if (answer.didCancel) {
-      this.setState({ loadingAttachment: false });
-      return;
-    }
-    if (answer.error) {
-      this.setState({ loadingAttachment: false });
-      this.deps.alert(this.errorTitle(), String(answer.error));
-      return;
-    }
-    if (answer.customButton === 'video' || answer.customButton === 'video_library') {
-      const picker = this.deps.picker;
-      const video = await this.ask(() =>
-        answer.customButton === 'video' ? picker.recordVideo() : picker.chooseVideo(),
-      );
-      if (this.closed) return;
-      if (video.error) this.deps.alert(this.errorTitle(), String(video.error));
-      else if (!video.didCancel && !isPhotoAnswer(answer))
-        await this.queue(videoRecord(video, this.deps.platform), video);
-      this.setState({ loadingAttachment: false });
-      return;
-    }
-    const record = isPhotoAnswer(answer) ? photoRecord(answer) : videoRecord(answer, this.deps.platform);
-    await this.queue(record, answer);
-    this.setState({ loadingAttachment: false });
-  }
-
-  /** Queues an attachment; a video larger than the limit is refused before it is ever read. */
-  private async queue(record: AssetUpload, answer: PickerAnswer): Promise<void> {
-    if (record.file_type === 'video') {
-      let size: number | null = null;
-      try {
-        size = await this.deps.files.size(record.file_content);
-      } catch (error) {
-        log.warn('The size of the picked video could not be read:', String(error));
-      }
-      if (size == null && typeof answer.fileSize === 'number') size = answer.fileSize;
-      if (this.closed) return;
-      if (size != null && size > this.deps.maxVideoBytes) {
-        this.deps.alert(
-          this.errorTitle(),
-          chatText('VIDEO_TOO_LARGE', { size: megabytes(size), limit: megabytes(this.deps.maxVideoBytes) }),
-        );
-        return;
-      }
-    }
-    this.setState((state) => ({ attachments: [...state.attachments, record] }));
+    if (this.getState().sending) return;
+    await this.queue.add();
   }
 
   handleRemoveAttachment(index: number): void {
-    this.setState((state) => ({ attachments: state.attachments.filter((_, i) => i !== index) }));
+    this.queue.remove(index);
   }
 
   // ---- media ----
 
   /** Downloads a message's photo or video into the entry's `file`. */
   async getAssetFileById({ asset_id, msg_id }: { asset_id: string; msg_id: string }): Promise<void> {
-    if (!asset_id || !msg_id || this.closed || this.downloads.has(msg_id)) return;
-    this.downloads.add(msg_id);
-    try {
-      const answer = await this.deps.api.assets.getAssetFileById(asset_id);
-      if (this.closed || answer?.meta?.code !== 200) return;
-      const asset = answer.data?.asset ?? {};
-      let file: string;
-      if (asset.file_type === 'video') {
-        file = await this.writeVideo(asset._id, asset.file_type, asset.file_extension, asset.file);
-      } else {
-        file = asset.file ?? '';
-      }
-      if (this.closed) return;
-      this.setState((state) => {
-        const index = state.messages.findIndex((entry) => entry._id === msg_id);
-        if (index < 0) return {};
-        const next = state.messages.slice();
-        next[index] = { ...next[index], file };
-        return { messages: next };
-      });
-    } finally {
-      this.downloads.delete(msg_id);
-    }
-  }
-
-  private async writeVideo(
-    id: unknown,
-    fileType: unknown,
-    extension: unknown,
-    content: unknown,
-  ): Promise<string> {
-    const name = videoFileName(id, extension);
-    if (!name) {
-      log.warn(
-        'error found in writing video from base64',
-        'refused an unsafe file name:',
-        JSON.stringify(`${id}.${extension}`),
-      );
-      return 'failed';
-    }
-    const data = assetData(content, fileType, extension);
-    if (data == null) {
-      log.warn('error found in writing video from base64', 'the asset holds no video data');
-      return 'failed';
-    }
-    try {
-      return await this.deps.files.writeBase64(name, data, 'video/mp4');
-    } catch (error) {
-      log.warn('error found in writing video from base64', String(error));
-      return 'failed';
-    }
-  }
-
-  // ---- image viewer ----
-
-  handleImageView(url: string): void {
-    this.setState({ imageUrls: [{ url }], openModalImageViewer: true });
-  }
-
-  handleCloseImageView(): void {
-    this.setState({ imageUrls: [], openModalImageViewer: false });
+    const file = await this.media.fetch(asset_id, msg_id);
+    if (file == null || this.closed) return;
+    this.conversation.change(msg_id, () => ({ file }));
   }
 }

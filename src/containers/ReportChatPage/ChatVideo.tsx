@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { log } from '../../lib/log';
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 
 interface Props {
   /** The local address of the video file. */
@@ -79,7 +80,7 @@ export function VideoPreview({ file, testID, style }: { file: string; testID?: s
 }
 
 const shared = {
-  box: { width: 250, height: 200, backgroundColor: '#000' },
+  box: { width: 250, height: 200, backgroundColor: theme.colors.mediaBackground },
   video: { width: '100%' as const, height: '100%' as const },
 };
 const styles = selectStyles(StyleSheet.create(shared), StyleSheet.create(shared));

@@ -4,6 +4,7 @@ import { Animated, Image, Modal, Pressable, StyleSheet, View } from 'react-nativ
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { selectStyles } from '../../lib/styles';
+import { theme } from '../../lib/theme';
 import { chatText } from './chatTexts';
 
 const MAX_SCALE = 4;
@@ -140,7 +141,7 @@ function Viewer({ url, onClose }: { url: string; onClose: () => void }) {
         style={styles.back}
         onPress={onClose}
       >
-        <MaterialIcons name="arrow-back" size={28} color="#fff" />
+        <MaterialIcons name="arrow-back" size={28} color={theme.colors.onMedia} />
       </Pressable>
       <Pressable
         testID="chat-image-viewer-zoom"
@@ -153,14 +154,14 @@ function Viewer({ url, onClose }: { url: string; onClose: () => void }) {
           setZoomed(zoom.zoomed);
         }}
       >
-        <MaterialIcons name={zoomed ? 'zoom-out' : 'zoom-in'} size={28} color="#fff" />
+        <MaterialIcons name={zoomed ? 'zoom-out' : 'zoom-in'} size={28} color={theme.colors.onMedia} />
       </Pressable>
     </GestureHandlerRootView>
   );
 }
 
 const shared = {
-  layer: { flex: 1, backgroundColor: 'rgba(0,0,0,0.92)' },
+  layer: { flex: 1, backgroundColor: theme.colors.viewerBackdrop },
   stage: { flex: 1, overflow: 'hidden' as const },
   fill: { width: '100%' as const, height: '100%' as const },
   back: {
@@ -169,7 +170,7 @@ const shared = {
     left: 16,
     padding: 6,
     borderRadius: 20,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: theme.colors.viewerControl,
   },
   zoom: {
     position: 'absolute' as const,
@@ -177,7 +178,7 @@ const shared = {
     right: 16,
     padding: 6,
     borderRadius: 20,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: theme.colors.viewerControl,
   },
 };
 const styles = selectStyles(StyleSheet.create(shared), StyleSheet.create(shared));

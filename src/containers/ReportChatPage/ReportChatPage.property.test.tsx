@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
+import { Text } from 'react-native';
 
 import {
   dataOf,
@@ -12,9 +13,12 @@ import {
   user,
 } from '../../../jest/arbitraries';
 import { settle, watchScreen } from '../../../jest/screenFaults';
+import type { Message } from '../../api/records';
 import { ServiceApi } from '../../api/ServiceApi';
 import { ServiceConfig } from '../../config/ServiceConfig';
+import { isRecord } from '../../lib/recordValues';
 import { localizer } from '../../locales/Localizer';
+import { mergeConversation } from './chatRules';
 import { ReportChatPage } from './ReportChatPage';
 
 const conversation = fc.oneof(
@@ -60,6 +64,16 @@ describe('ReportChatPage with any conversation', () => {
           await settle();
           expect(watch.faults()).toEqual([]);
           expect(screen.getByTestId('chat-header')).toBeTruthy();
+          // One bubble per message the load listed (each record once): every bubble has one time line.
+          const data = (answer as { meta?: { code?: unknown }; data?: { messages?: unknown } }).data;
+          const listed = (answer as { meta?: { code?: unknown } }).meta?.code === 200 ? data?.messages : [];
+          const records = Array.isArray(listed)
+            ? (listed.filter((entry) => isRecord(entry)) as Message[])
+            : [];
+          const times = screen
+            .UNSAFE_queryAllByType(Text)
+            .filter((node) => /^chat-bubble-[\s\S]*-time$/.test(String(node.props.testID ?? '')));
+          expect(times).toHaveLength(mergeConversation([], records).length);
           view.unmount();
         } finally {
           watch.stop();

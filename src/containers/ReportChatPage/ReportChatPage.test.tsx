@@ -1,10 +1,15 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert, Image, SectionList } from 'react-native';
+import { Alert, Image, Modal, Platform, SectionList } from 'react-native';
 
 import type { Message, ResponseEnvelope } from '../../api/records';
 import { ServiceApi } from '../../api/ServiceApi';
 import { ServiceConfig } from '../../config/ServiceConfig';
 import { localizer } from '../../locales/Localizer';
+import { StorageKeys } from '../../lib/StorageKeys';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { mediaPicker } from '../../platform/mediaPicker';
+import { appOutboxes } from './outboxes';
 import { ReportChatPage } from './ReportChatPage';
 
 // The video player cannot run under Jest; a plain view stands in for it.
@@ -51,14 +56,21 @@ beforeAll(() => {
   ServiceConfig.socket.host = 'http://127.0.0.1:9';
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Signed in: the outbox sends only then.
+  await keyValueStore.setItem(StorageKeys.USER_AUTH_TOKEN, 'raw-token');
   localizer.settle('en');
   jest
     .spyOn(ServiceApi.assets, 'getAssetFileById')
     .mockResolvedValue({ meta: { code: 404, message: 'Not found' } });
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(async () => {
+  jest.restoreAllMocks();
+  // Each test starts with an empty outbox, as a fresh installation does.
+  appOutboxes.dispose();
+  await AsyncStorage.clear();
+});
 
 describe('ReportChatPage', () => {
   it('shows the header and marks own messages by status; the other side shows its name and no mark', async () => {
@@ -150,6 +162,8 @@ describe('ReportChatPage', () => {
     fireEvent.changeText(screen.getByTestId('chat-input'), 'hello');
     fireEvent.press(screen.getByTestId('chat-send'));
     expect(screen.getByTestId('chat-camera-busy')).toBeTruthy();
+    expect(screen.getByTestId('chat-bubble-local-1-pending-waiting')).toBeTruthy();
+    await waitFor(() => expect(create).toHaveBeenCalledTimes(1));
     fireEvent.changeText(screen.getByTestId('chat-input'), 'again');
     fireEvent.press(screen.getByTestId('chat-send'));
     expect(create).toHaveBeenCalledTimes(1);
@@ -184,5 +198,29 @@ describe('ReportChatPage', () => {
     });
     fireEvent.press(screen.getByTestId('chat-image-viewer-close'));
     expect(screen.queryByTestId('chat-image-viewer')).toBeNull();
+  });
+
+  // iOS shows one presented screen at a time: the library waits for the chooser's sheet to
+  // go. Android (and the web, whose file input opens only within a press) opens it at once.
+  const ios = Platform.OS === 'ios';
+  it(`opens the photo library ${ios ? 'once the chooser has gone' : 'within the press'}, and queues the photo`, async () => {
+    await openChat([]);
+    const pick = jest
+      .spyOn(mediaPicker, 'choosePhoto')
+      .mockResolvedValue({ data: 'UE5H', type: 'image/jpeg', fileName: 'log.jpg' });
+    fireEvent.press(screen.getByTestId('chat-camera'));
+    fireEvent.press(await screen.findByTestId('chat-chooser-choose-photo'));
+    expect(pick).toHaveBeenCalledTimes(ios ? 0 : 1);
+    const sheet = screen.UNSAFE_queryByType(Modal);
+    expect(sheet?.props.visible ?? false).toBe(false);
+    await act(async () => sheet?.props.onDismiss?.());
+    expect(pick).toHaveBeenCalledTimes(1);
+    expect(pick).toHaveBeenCalledWith(ios ? 'mixed' : 'photo');
+    await screen.findByTestId('chat-attachment-0');
+  });
+
+  it('says so when the conversation is empty', async () => {
+    await openChat([]);
+    expect(screen.getByTestId('chat-empty')).toHaveTextContent('No messages yet');
   });
 });

@@ -1,17 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Dimensions,
-  Image,
   Keyboard,
   KeyboardAvoidingView,
   Platform,
-  Pressable,
-  SectionList,
   StyleSheet,
   Text,
-  TextInput,
   View,
   useWindowDimensions,
   type DimensionValue,
@@ -21,9 +15,10 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { ServiceApi } from '../../api/ServiceApi';
 import { ServiceConfig } from '../../config/ServiceConfig';
 import { AlertUtility } from '../../lib/AlertUtility';
-import { Colours } from '../../lib/colours';
+import { theme } from '../../lib/theme';
+import { useExternalStore } from '../../lib/externalStore';
 import { ProgressDialog } from '../../lib/ProgressDialog';
-import { text } from '../../lib/recordValues';
+import { text, toCount } from '../../lib/recordValues';
 import { StorageKeys } from '../../lib/StorageKeys';
 import { selectStyles } from '../../lib/styles';
 import { localizer, t } from '../../locales/Localizer';
@@ -33,29 +28,17 @@ import { keyValueStore } from '../../platform/keyValueStore';
 import { mediaPicker } from '../../platform/mediaPicker';
 import type { RootScreenProps } from '../../navigation/params';
 import { AttachmentChooser, ChooserController } from './AttachmentChooser';
-import { ChatBubble } from './ChatBubble';
+import { AttachmentTray } from './AttachmentTray';
+import { ChatInputRow } from './ChatInputRow';
 import { ChatSession, type ChatDeps } from './ChatSession';
-import { VideoPreview } from './ChatVideo';
-import {
-  groupByDay,
-  hasLineBreak,
-  inputRowBottomMargin,
-  maxVideoBytesFrom,
-  messageAreaHeight,
-  type ChatEntry,
-  type DeviceKind,
-} from './chatRules';
+import { inputRowBottomMargin, maxVideoBytesFrom, messageAreaHeight, type DeviceKind } from './chatRules';
 import { chatText } from './chatTexts';
 import { ImageViewer } from './ImageViewer';
+import { MessageList, type ChatSectionList } from './MessageList';
+import { appOutboxes } from './outboxes';
 
 /** The largest video the chat sends, read once from the build's settings. */
 export const MAX_VIDEO_BYTES = maxVideoBytesFrom(process.env.EXPO_PUBLIC_MAX_VIDEO_BYTES);
-
-const LOADING_ATTACHMENT_TEXT = 'Loading Attachment';
-const FIELD_HEIGHT = 35;
-const FIELD_MAX_HEIGHT = 100;
-/** Screens' worth of bubbles kept mounted around the visible ones (five above, five below). */
-const LIST_WINDOW = 11;
 
 export function createChatDeps(chooser: ChooserController): ChatDeps {
   return {
@@ -66,6 +49,7 @@ export function createChatDeps(chooser: ChooserController): ChatDeps {
       recordVideo: mediaPicker.recordVideo,
       chooseVideo: mediaPicker.chooseVideo,
     },
+    outboxes: appOutboxes,
     readToken: () => keyValueStore.getItem(StorageKeys.USER_AUTH_TOKEN),
     socket: ServiceConfig.socket,
     alert: (title, message) => AlertUtility.show(title, message),
@@ -81,21 +65,28 @@ export function isPortrait(window: { width: number; height: number } = Dimension
   return window.height >= window.width;
 }
 
-function entryKey(entry: ChatEntry, index: number): string {
-  if (typeof entry.local_id === 'string' && entry.local_id) return entry.local_id;
-  return typeof entry._id === 'string' && entry._id ? entry._id : `entry-${index}`;
+/** The unread count the opening screen showed, when it gave one. */
+function unreadOf(value: unknown): number | undefined {
+  return value == null ? undefined : toCount(value);
 }
 
 /** One issue's conversation: the header, the day-grouped bubbles and the input area. */
 export function ReportChatPage({ route }: Props) {
   const reportItemId = typeof route?.params?.report_item_id === 'string' ? route.params.report_item_id : '';
+  const unread_messages = unreadOf(route?.params?.unread_messages);
   const [chooser] = useState(() => new ChooserController());
-  const [session] = useState(() => new ChatSession(reportItemId, createChatDeps(chooser)));
-  const state = useSyncExternalStore(session.subscribe, session.getState);
-  const list = useRef<SectionList<ChatEntry> | null>(null);
+  const [session] = useState(
+    () => new ChatSession(reportItemId, createChatDeps(chooser), { unread_messages }),
+  );
+  const state = useExternalStore(session.state);
+  const list = useRef<ChatSectionList | null>(null);
   const window = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext);
-  const [fieldHeight, setFieldHeight] = useState(FIELD_HEIGHT);
+  // The screen's own view state: the keyboard, the orientation, the focus, the photo viewer.
+  const [keyboardHidden, setKeyboardHidden] = useState(true);
+  const [orientation, setOrientation] = useState<'portrait' | 'landscape'>('portrait');
+  const [inputFocused, setInputFocused] = useState(false);
+  const [viewer, setViewer] = useState<{ url: string }[] | null>(null);
 
   // The list is drawn inverted (newest first, from the bottom up), so the end of the
   // conversation is offset 0: it opens there after one batch of cells, whatever its length.
@@ -107,12 +98,12 @@ export function ReportChatPage({ route }: Props) {
 
   useEffect(() => {
     const dimensions = Dimensions.addEventListener('change', ({ window: changed }) =>
-      session.setOrientation(isPortrait(changed)),
+      setOrientation(isPortrait(changed) ? 'portrait' : 'landscape'),
     );
     session.setScroller(scrollToEnd);
     void session.open();
-    const shown = Keyboard.addListener('keyboardDidShow', session.keyboardDidShow);
-    const hidden = Keyboard.addListener('keyboardDidHide', session.keyboardDidHide);
+    const shown = Keyboard.addListener('keyboardDidShow', () => setKeyboardHidden(false));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboardHidden(true));
     return () => {
       dimensions.remove();
       shown.remove();
@@ -125,15 +116,16 @@ export function ReportChatPage({ route }: Props) {
     (args: { asset_id: string; msg_id: string }) => void session.getAssetFileById(args),
     [session],
   );
-  const handleImageView = useCallback((url: string) => session.handleImageView(url), [session]);
+  const handleImageView = useCallback((url: string) => setViewer([{ url }]), []);
+  const handleCloseImageView = useCallback(() => setViewer(null), []);
 
   const offerResend = useCallback(
-    (entry: ChatEntry) => {
-      const localId = entry.local_id;
-      if (!localId) return;
+    (localId: string) => {
+      const entry = session.getState().messages.find((candidate) => candidate.local_id === localId);
+      if (!entry?.failed) return;
       showAlert(
         chatText('RESEND_TITLE'),
-        chatText('RESEND_MESSAGE'),
+        entry.gone ? t('containers.ReportChatPage.LABEL_ATTACHMENT_GONE') : chatText('RESEND_MESSAGE'),
         [
           { text: chatText('BUTTON_CANCEL'), style: 'cancel' },
           {
@@ -141,7 +133,9 @@ export function ReportChatPage({ route }: Props) {
             style: 'destructive',
             onPress: () => session.removeMessage(localId),
           },
-          { text: chatText('BUTTON_RESEND'), onPress: () => session.resendMessage(localId) },
+          ...(entry.gone
+            ? []
+            : [{ text: chatText('BUTTON_RESEND'), onPress: () => void session.resendMessage(localId) }]),
         ],
         { cancelable: true },
       );
@@ -149,175 +143,36 @@ export function ReportChatPage({ route }: Props) {
     [session],
   );
 
-  const { reportItem, messages, attachments, inputText, sending, loadingAttachment, inputFocused } = state;
+  const { reportItem, messages, attachments, inputText, sending, loadingAttachment } = state;
   const resolved = reportItem?.status === 'resolved';
   const me = state.user_id?._id;
-  // Days and their messages newest first, for the inverted list; each entry keeps the key
-  // of its place in its day counted from the day's first message.
-  const { sections, keys } = useMemo(() => {
-    const keyOf = new Map<ChatEntry, string>();
-    const days = groupByDay(messages).map((group) => {
-      group.messages.forEach((entry, index) => keyOf.set(entry, entryKey(entry, index)));
-      return { title: group.dateTime, key: group.dateTime, data: group.messages.slice().reverse() };
-    });
-    return { sections: days.reverse(), keys: keyOf };
-  }, [messages]);
-  const keyExtractor = useCallback(
-    (entry: ChatEntry, index: number) => keys.get(entry) ?? entryKey(entry, index),
-    [keys],
-  );
+
   // A new newest message (sent or received) brings the list back to its end.
-  const newest = sections[0]?.data[0];
-  const newestKey = newest ? keyExtractor(newest, 0) : '';
+  const newest = messages.at(-1);
+  const newestKey = newest ? (newest.local_id ?? newest._id ?? '') : '';
   useEffect(() => {
     if (newestKey) scrollToEnd(false);
   }, [newestKey, scrollToEnd]);
+
   const areaHeight = messageAreaHeight(resolved, Platform.OS, window.height) as DimensionValue;
   const device: DeviceKind =
     Platform.OS !== 'ios' ? 'other' : (insets?.bottom ?? 0) > 0 ? 'notched-iphone' : 'ios';
-  const inputEmpty = inputText == null || inputText === '';
 
-  const handleSend = () => {
-    if (sending) return;
+  const handleSend = useCallback(() => {
+    if (session.getState().sending) return;
     void session.sendMessage({ type: 'text' });
-  };
-  const handleSendAttachment = () => {
-    if (sending || attachments.length === 0) return;
-    void session.sendMessage({ type: attachments[0].file_type });
-  };
-
-  const displayLoadingIndicator = () => {
-    if (loadingAttachment) {
-      return (
-        <View style={styles.loadingRow} testID="chat-loading-attachment">
-          <Text style={styles.loadingText}>{LOADING_ATTACHMENT_TEXT}</Text>
-          <ActivityIndicator size="large" color={Colours.accent} />
-        </View>
-      );
-    }
-    const grows = inputFocused && !inputEmpty;
-    return (
-      <TextInput
-        testID="chat-input"
-        style={[
-          styles.field,
-          { height: grows ? Math.min(FIELD_MAX_HEIGHT, Math.max(FIELD_HEIGHT, fieldHeight)) : FIELD_HEIGHT },
-          { textAlignVertical: inputFocused || !inputEmpty ? 'top' : 'center' },
-        ]}
-        multiline
-        numberOfLines={hasLineBreak(inputText) ? 4 : 1}
-        value={inputText ?? ''}
-        placeholder={t('containers.ReportDetailPage.ReportChatPage.PLACEHOLDER_WRITE_MESSAGE')}
-        placeholderTextColor="#999"
-        accessibilityLabel={t('containers.ReportDetailPage.ReportChatPage.PLACEHOLDER_WRITE_MESSAGE')}
-        onChangeText={(text) => session.setInputText(text)}
-        onFocus={() => session.setInputFocused(true)}
-        onBlur={() => session.setInputFocused(false)}
-        onEndEditing={() => session.setInputFocused(false)}
-        onContentSizeChange={(event) => setFieldHeight(event.nativeEvent.contentSize.height)}
-        submitBehavior="newline"
-      />
-    );
-  };
-
-  const displayCameraIcon = () => {
-    if (loadingAttachment || sending) {
-      return (
-        <ActivityIndicator
-          size="small"
-          color={Colours.accent}
-          style={styles.icon}
-          testID="chat-camera-busy"
-        />
-      );
-    }
-    return (
-      <Pressable
-        testID="chat-camera"
-        accessibilityRole="button"
-        accessibilityLabel={chatText('LABEL_CAMERA')}
-        hitSlop={6}
-        style={styles.touch}
-        onPress={() => void session.handleAddAttachment()}
-      >
-        <MaterialIcons
-          name="photo-camera"
-          size={styles.iconSize.width}
-          color={Colours.accent}
-          style={styles.icon}
-        />
-      </Pressable>
-    );
-  };
-
-  const sendIcon = (testID: string, onPress: () => void) => (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={chatText('LABEL_SEND')}
-      accessibilityState={{ busy: sending }}
-      hitSlop={6}
-      style={styles.touch}
-      onPress={onPress}
-    >
-      <MaterialIcons name="send" size={styles.iconSize.width} color={Colours.accent} style={styles.icon} />
-    </Pressable>
+  }, [session]);
+  const handleSendAttachment = useCallback(() => {
+    const current = session.getState();
+    if (current.sending || current.attachments.length === 0) return;
+    void session.sendMessage({ type: current.attachments[0].file_type });
+  }, [session]);
+  const handleChangeText = useCallback((value: string) => session.setInputText(value), [session]);
+  const handleAddAttachment = useCallback(() => void session.handleAddAttachment(), [session]);
+  const handleRemoveAttachment = useCallback(
+    (index: number) => session.handleRemoveAttachment(index),
+    [session],
   );
-
-  const inputArea = () => {
-    if (attachments.length > 0) {
-      return attachments.map((attachment, index) => (
-        <View
-          key={`${index}-${attachment.file_content.slice(-24)}`}
-          style={styles.attachmentRow}
-          testID={`chat-attachment-${index}`}
-        >
-          <Pressable
-            testID={`chat-attachment-remove-${index}`}
-            accessibilityRole="button"
-            accessibilityLabel={chatText('LABEL_REMOVE_ATTACHMENT')}
-            hitSlop={6}
-            style={styles.touch}
-            onPress={() => session.handleRemoveAttachment(index)}
-          >
-            <MaterialIcons
-              name="delete"
-              size={styles.iconSize.width}
-              color={Colours.destructive}
-              style={styles.icon}
-            />
-          </Pressable>
-          {attachment.file_type === 'video' ? (
-            <VideoPreview
-              file={attachment.file_content}
-              style={styles.preview}
-              testID={`chat-attachment-preview-${index}`}
-            />
-          ) : (
-            <Image
-              source={{ uri: attachment.file_content }}
-              style={styles.preview}
-              resizeMode="cover"
-              testID={`chat-attachment-preview-${index}`}
-              accessibilityLabel={chatText('LABEL_PHOTO')}
-            />
-          )}
-          {sendIcon(`chat-attachment-send-${index}`, handleSendAttachment)}
-        </View>
-      ));
-    }
-    return (
-      <View
-        style={[
-          styles.inputRow,
-          { marginBottom: inputRowBottomMargin(device, state.orientation, inputFocused) },
-        ]}
-      >
-        {displayLoadingIndicator()}
-        {inputEmpty ? displayCameraIcon() : sendIcon('chat-send', handleSend)}
-      </View>
-    );
-  };
 
   return (
     <KeyboardAvoidingView
@@ -337,51 +192,43 @@ export function ReportChatPage({ route }: Props) {
         style={[styles.messageArea, { height: areaHeight }, resolved ? null : styles.messageAreaFlexible]}
         testID="chat-messages"
       >
-        <SectionList
-          ref={list}
-          sections={sections}
-          inverted
-          windowSize={LIST_WINDOW}
-          keyExtractor={keyExtractor}
-          stickySectionHeadersEnabled={false}
-          keyboardShouldPersistTaps="handled"
-          // Inverted, a section's footer stands above its messages: the day heading.
-          renderSectionFooter={({ section }) => (
-            <Text style={styles.day} testID={`chat-day-${section.title}`}>
-              {section.title}
-            </Text>
-          )}
-          renderItem={({ item, index, section }) => {
-            const key = keyExtractor(item, index);
-            return (
-              <ChatBubble
-                testID={`chat-bubble-${key}`}
-                msg_id={item._id}
-                sender={!!me && item.user?._id === me}
-                user={item.user}
-                message={item.text}
-                type={item.type}
-                status={item.status}
-                is_read={item.is_read}
-                created_at={item.created_at}
-                asset_id={item.asset_id}
-                file={item.file}
-                getAssetFileById={getAssetFileById}
-                handleImageView={handleImageView}
-                failed={item.failed}
-                onPressFailed={() => offerResend(item)}
-                key={`${section.title}-${key}`}
-              />
-            );
-          }}
+        <MessageList
+          messages={messages}
+          me={me}
+          unread={state.unread}
+          loading={state.loading}
+          listRef={list}
+          scrollToEnd={scrollToEnd}
+          getAssetFileById={getAssetFileById}
+          handleImageView={handleImageView}
+          onPressFailed={offerResend}
         />
       </View>
       {resolved ? null : (
         <View
-          style={[styles.inputArea, { paddingBottom: inputFocused && !state.keyboardHidden ? 40 : 0 }]}
+          style={[styles.inputArea, { paddingBottom: inputFocused && !keyboardHidden ? 40 : 0 }]}
           testID="chat-input-area"
         >
-          {inputArea()}
+          {attachments.length > 0 ? (
+            <AttachmentTray
+              attachments={attachments}
+              sending={sending}
+              onRemove={handleRemoveAttachment}
+              onSend={handleSendAttachment}
+            />
+          ) : (
+            <ChatInputRow
+              inputText={inputText}
+              loadingAttachment={loadingAttachment}
+              sending={sending}
+              focused={inputFocused}
+              bottomMargin={inputRowBottomMargin(device, orientation, inputFocused)}
+              onChangeText={handleChangeText}
+              onFocusChange={setInputFocused}
+              onSend={handleSend}
+              onAddAttachment={handleAddAttachment}
+            />
+          )}
         </View>
       )}
       <ProgressDialog
@@ -389,74 +236,34 @@ export function ReportChatPage({ route }: Props) {
         message={t('containers.ReportDetailPage.ReportChatPage.LABEL_LOADING')}
         testID="chat-loading"
       />
-      <ImageViewer
-        visible={state.openModalImageViewer}
-        imageUrls={state.imageUrls}
-        onClose={() => session.handleCloseImageView()}
-      />
+      <ImageViewer visible={!!viewer} imageUrls={viewer ?? []} onClose={handleCloseImageView} />
       <AttachmentChooser controller={chooser} />
     </KeyboardAvoidingView>
   );
 }
 
 const shared = {
-  container: { flex: 1, backgroundColor: '#fff' },
+  container: { flex: 1, backgroundColor: theme.colors.screen },
   header: {
     flexDirection: 'row' as const,
     alignItems: 'center' as const,
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-    backgroundColor: '#fff',
+    borderBottomColor: theme.colors.hairline,
+    backgroundColor: theme.colors.screen,
   },
-  headerCode: { width: 60, fontSize: 16, fontWeight: '600' as const, color: '#333' },
-  headerName: { flex: 1, fontSize: 15, color: '#333' },
-  messageArea: { backgroundColor: Colours.listBackground },
+  headerCode: { width: 60, fontSize: 16, fontWeight: '600' as const, color: theme.colors.labelText },
+  headerName: { flex: 1, fontSize: 15, color: theme.colors.labelText },
+  messageArea: { backgroundColor: theme.colors.listBackground },
   messageAreaFlexible: { flexShrink: 1 },
-  day: { textAlign: 'center' as const, fontSize: 12, marginVertical: 10, color: '#666' },
-  inputArea: { backgroundColor: '#fff', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#ddd' },
-  field: {
-    flex: 1,
-    fontSize: 15,
-    color: '#000',
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-    marginHorizontal: 8,
-    borderRadius: 6,
-    backgroundColor: '#f4f4f4',
+  inputArea: {
+    backgroundColor: theme.colors.screen,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: theme.colors.hairline,
   },
-  loadingRow: {
-    flex: 1,
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
-  },
-  loadingText: { fontSize: 14, color: '#666', marginRight: 10 },
-  attachmentRow: {
-    flexDirection: 'row' as const,
-    alignItems: 'center' as const,
-    justifyContent: 'space-between' as const,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
-  },
-  preview: { width: 200, height: 150, backgroundColor: '#000' },
-  // Icon controls take at least 44 by 44 (hitSlop does nothing on the web); the icon keeps its place at the bottom.
-  touch: { minWidth: 44, minHeight: 44, alignItems: 'center' as const, justifyContent: 'flex-end' as const },
 };
 
-const ios = StyleSheet.create({
-  ...shared,
-  inputRow: { flexDirection: 'row', alignItems: 'flex-end', paddingVertical: 2, paddingRight: 8 },
-  icon: { marginBottom: 0 },
-  iconSize: { width: 40 },
-});
-const android = StyleSheet.create({
-  ...shared,
-  inputRow: { flexDirection: 'row', alignItems: 'flex-end', paddingVertical: 4, paddingRight: 8 },
-  icon: { marginBottom: 10 },
-  iconSize: { width: 28 },
-});
-const styles = selectStyles(ios, android);
+const styles = selectStyles(StyleSheet.create(shared), StyleSheet.create(shared));
 
 export default ReportChatPage;

@@ -12,6 +12,7 @@ import {
   timeText,
   videoFileName,
   videoRecord,
+  unreadMarker,
   type ChatEntry,
 } from './chatRules';
 
@@ -239,5 +240,49 @@ describe('merging a fresh load', () => {
       'local-2',
     ]);
     expect(merged[0]).toMatchObject({ file: 'data:image/png;base64,AA', is_read: true });
+  });
+});
+
+describe('the "new messages" line', () => {
+  const me = { _id: 'u-me' };
+  const them = { _id: 'u-insp' };
+  const list: ChatEntry[] = [
+    { _id: 'a', user: them },
+    { _id: 'b', user: me },
+    { _id: 'c', user: them },
+    { _id: '', user: me, local_id: 'local-1' },
+    { _id: 'd', user_id: 'u-insp' },
+    { _id: 'e', user: me },
+  ];
+
+  it.each([
+    [
+      'the oldest of the last two of the other side, over own messages between',
+      2,
+      { count: 2, messageId: 'c' },
+    ],
+    ["the other side's only message when the count is one", 1, { count: 1, messageId: 'd' }],
+    ['every message of the other side when the count is larger', 9, { count: 3, messageId: 'a' }],
+    ['no line for no unread message', 0, null],
+  ])('stands above %s', (_case, count, expected) => {
+    expect(unreadMarker(list, 'u-me', count)).toEqual(expected);
+  });
+
+  it('counts no message of the other side that this side has read (a count from before the last opening)', () => {
+    const read = list.map((entry) =>
+      entry._id === 'a' || entry._id === 'c' ? { ...entry, is_read: true } : entry,
+    );
+    expect(unreadMarker(read, 'u-me', 9)).toEqual({ count: 1, messageId: 'd' });
+    expect(
+      unreadMarker(
+        read.map((entry) => ({ ...entry, is_read: true })),
+        'u-me',
+        9,
+      ),
+    ).toBeNull();
+  });
+
+  it('stands nowhere before the signed-in user is known', () => {
+    expect(unreadMarker(list, undefined, 2)).toBeNull();
   });
 });

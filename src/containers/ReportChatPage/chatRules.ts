@@ -12,16 +12,37 @@ export interface ChatEntry extends Message {
   local_id?: string;
   /** The send of this entry failed; it can be sent again or removed. */
   failed?: boolean;
-  /** What sending this entry again needs. */
-  resend?: ResendPayload;
+  /** Where an own message not yet confirmed by the service stands in the outbox. */
+  outbox?: 'waiting' | 'sending' | 'failed';
+  /** Its video was lost with the page that picked it: it can only be removed. */
+  gone?: boolean;
 }
 
-export interface ResendPayload {
-  type: string;
-  text: string | null;
-  attachments: AssetUpload[];
-  /** Identifiers of assets already uploaded for it, when only the creation failed. */
-  assetIds?: string[];
+/** The "new messages" line: above the oldest of the other side's unread messages. */
+export interface UnreadMarker {
+  count: number;
+  messageId: string;
+}
+
+/** The line above the oldest of the last `count` messages of the other side, if any. */
+export function unreadMarker(
+  messages: ChatEntry[],
+  me: string | undefined,
+  count: number,
+): UnreadMarker | null {
+  if (!me || !(count > 0)) return null;
+  let found = 0;
+  let messageId = '';
+  for (let i = messages.length - 1; i >= 0 && found < count; i--) {
+    const entry = messages[i];
+    const author = entry.user?._id ?? entry.user_id;
+    if (!entry._id || author === me) continue;
+    // Read by this side: not new, whatever the count says (one shown before the last opening).
+    if (entry.is_read === true) break;
+    messageId = entry._id;
+    found += 1;
+  }
+  return found > 0 ? { count: found, messageId } : null;
 }
 
 export const DAY_PATTERN = 'ddd, D MMM YYYY';

@@ -9,9 +9,12 @@ import path from 'node:path';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 
 import type { AssetBody, Message, MessageBody, ResponseEnvelope, User } from '../../api/records';
+import { localInstance } from '../../platform/appInstanceLocal';
 import type { Files } from '../../platform/files';
+import type { KeyValueStore } from '../../platform/keyValueStore';
 import type { PickerAnswer } from '../../platform/mediaPickerAnswer';
-import { ChatSession, type ChatApi, type ChatDeps, type ChatPicker } from './ChatSession';
+import { ChatSession, type ChatApi, type ChatDeps, type ChatOptions, type ChatPicker } from './ChatSession';
+import { OutboxRegistry, type OutboxDeps } from './Outbox';
 
 export const SOCKET_PATH = '/zep/api/socket.io';
 
@@ -83,7 +86,24 @@ export class FakeService {
   createAnswer: ((body: MessageBody) => Answer<any>) | null = null;
   assetAnswer: ((body: AssetBody) => Answer<any>) | null = null;
   fileAnswer: ((id: string) => Answer<any>) | null = null;
+  unreadAnswer: (() => Answer<any>) | null = null;
+  /** Hears every message the service created (to post it on the live channel, say). */
+  onCreated: ((created: Message) => void) | null = null;
   private nextId = 1;
+
+  /** Creates the message as the service would, and hands back its answer. */
+  create(body: MessageBody): ResponseEnvelope<any> {
+    const created: Message = {
+      ...message(`m-new-${this.nextId++}`, ME),
+      status: 'queued',
+      type: body.message.message_type,
+      text: body.message.text,
+      ...(body.message.attachments?.[0] ? { asset_id: body.message.attachments[0] } : null),
+    };
+    this.list.push(created);
+    this.onCreated?.(created);
+    return { meta: { code: 200, message: 'OK' }, data: { message: created } };
+  }
 
   bodies(op: string): any[] {
     return this.calls.filter((call) => call.op === op).map((call) => call.arg);
@@ -106,13 +126,12 @@ export class FakeService {
       createMessage: async (body: MessageBody) => {
         this.calls.push({ op: 'createMessage', arg: body });
         if (this.createAnswer) return this.createAnswer(body);
-        const created = {
-          ...message(`m-new-${this.nextId++}`, ME),
-          status: 'queued',
-          text: body.message.text,
-        };
-        this.list.push(created);
-        return { meta: { code: 200, message: 'OK' }, data: { message: created } };
+        return this.create(body);
+      },
+      getTotalUnreadMessages: async (params) => {
+        this.calls.push({ op: 'getTotalUnreadMessages', arg: params });
+        if (this.unreadAnswer) return this.unreadAnswer();
+        return { meta: { code: 200, message: 'OK' }, data: { unread_messages: 0 } };
       },
     },
     assets: {
@@ -145,6 +164,27 @@ export async function tempFiles(): Promise<Files & { dir: string; written: strin
       written.push(name);
       return `file://${target}`;
     },
+    keepInCache: async (uri, name) => {
+      await fs.mkdir(path.join(dir, 'cache'), { recursive: true });
+      const target = path.join(dir, 'cache', name);
+      await fs.copyFile(uri.replace(/^file:\/\//, ''), target);
+      return `file://${target}`;
+    },
+    removeFromCache: async (uri) => {
+      await fs.rm(uri.replace(/^file:\/\//, ''), { force: true });
+    },
+  };
+}
+
+/** The device's key-value store, in memory: a new session over the same one is a restart. */
+export class MemoryStore implements KeyValueStore {
+  readonly items = new Map<string, string>();
+  getItem = async (key: string) => this.items.get(key) ?? null;
+  setItem = async (key: string, value: string) => {
+    this.items.set(key, value);
+  };
+  removeItem = async (key: string) => {
+    this.items.delete(key);
   };
 }
 
@@ -166,18 +206,40 @@ export interface Kit {
   files: Awaited<ReturnType<typeof tempFiles>>;
   picker: QueuedPicker;
   alerts: { title: string; message?: string }[];
+  store: MemoryStore;
+  outboxes: OutboxRegistry;
   deps: ChatDeps;
 }
 
-export async function makeKit(host = 'http://127.0.0.1:9', overrides: Partial<ChatDeps> = {}): Promise<Kit> {
+/** Every outbox registry the kits made, disposed after each test. */
+const registries: OutboxRegistry[] = [];
+afterEach(() => registries.splice(0).forEach((registry) => registry.dispose()));
+
+export async function makeKit(
+  host = 'http://127.0.0.1:9',
+  overrides: Partial<ChatDeps> = {},
+  outboxOverrides: Partial<OutboxDeps> = {},
+): Promise<Kit> {
   const service = new FakeService();
   const files = await tempFiles();
   const picker = new QueuedPicker();
   const alerts: { title: string; message?: string }[] = [];
+  const store = new MemoryStore();
+  const outboxes = new OutboxRegistry({
+    api: service.api,
+    store,
+    files,
+    instance: localInstance(),
+    platform: 'android',
+    backoffMs: [30, 60, 120],
+    ...outboxOverrides,
+  });
+  registries.push(outboxes);
   const deps: ChatDeps = {
     api: service.api,
     files,
     picker,
+    outboxes,
     readToken: async () => 'raw-token-123',
     socket: { host, path: SOCKET_PATH },
     alert: (title, text) => alerts.push({ title, message: text }),
@@ -186,11 +248,30 @@ export async function makeKit(host = 'http://127.0.0.1:9', overrides: Partial<Ch
     maxVideoBytes: 1024,
     ...overrides,
   };
-  return { service, files, picker, alerts, deps };
+  return { service, files, picker, alerts, store, outboxes, deps };
 }
 
-export function session(kit: Kit, id = 'item-1'): ChatSession {
-  return new ChatSession(id, kit.deps);
+/**
+ * The same device started again: the service, the files and the key-value store are
+ * the same, the running app (its outboxes, its copy's identifier) is new.
+ */
+export function restarted(kit: Kit): Kit {
+  const outboxes = new OutboxRegistry({
+    api: kit.service.api,
+    store: kit.store,
+    files: kit.files,
+    instance: localInstance(),
+    platform: 'android',
+    backoffMs: [30, 60, 120],
+  });
+  registries.push(outboxes);
+  const alerts: { title: string; message?: string }[] = [];
+  const alert = (title: string, text?: string) => void alerts.push({ title, message: text });
+  return { ...kit, outboxes, alerts, deps: { ...kit.deps, outboxes, alert } };
+}
+
+export function session(kit: Kit, id = 'item-1', options?: ChatOptions): ChatSession {
+  return new ChatSession(id, kit.deps, options);
 }
 
 /**

@@ -141,6 +141,14 @@ describe('ReportDetailPage', () => {
       report_item_id: 'i2',
       report_id: 'rep1',
       hideTabBar: true,
+      unread_messages: 0,
+    });
+    fireEvent.press(screen.getByTestId('report-detail-issue-i1'));
+    expect(openSpy).toHaveBeenLastCalledWith('reportChatPage', {
+      report_item_id: 'i1',
+      report_id: 'rep1',
+      hideTabBar: true,
+      unread_messages: 12,
     });
     fireEvent.press(screen.getByTestId('report-detail-score'));
     expect(openSpy).toHaveBeenLastCalledWith('reportScoreListPage', { report_id: 'rep1' });

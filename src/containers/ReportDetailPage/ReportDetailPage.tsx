@@ -228,11 +228,18 @@ const IssueRow = memo(function IssueRow({ item, rowId }: { item: ReportItem; row
       accessibilityRole="button"
       style={({ pressed }) => [styles.issueRow, pressed && styles.pressed]}
       onPress={() => {
-        // The report travels along, so the chat's address names the report under it.
+        // The report travels along, so the chat's address names the report under it; the
+        // unread count goes with the navigation (never into the address): the chat's
+        // "new messages" line.
         const reportId = idOf(item.report_id);
         const report = reportId ? { report_id: reportId } : null;
         if (itemId)
-          Navigation.open('reportChatPage', { report_item_id: itemId, ...report, hideTabBar: true });
+          Navigation.open('reportChatPage', {
+            report_item_id: itemId,
+            ...report,
+            hideTabBar: true,
+            unread_messages: unread,
+          });
       }}
     >
       <IssueMark

@@ -1,0 +1,165 @@
+// The conversation of one issue as the service lists it: the load, the catch-up after a
+// reconnection (merged, each message once), and the changes live events, confirmed
+// sends and downloads make to it. Plain TypeScript.
+import type { Message, ReportItem, ResponseMeta, User } from '../../api/records';
+import type { ServiceApiType } from '../../api/ServiceApi';
+import { ExternalStore } from '../../lib/externalStore';
+import { isRecord } from '../../lib/recordValues';
+import { mergeConversation, type ChatEntry } from './chatRules';
+
+export interface ConversationState {
+  messages: ChatEntry[];
+  reportItem: ReportItem | null;
+  /** The signed-in user's whole record, as the load returns it. */
+  user: User | null;
+  loading: boolean;
+}
+
+/** What a successful load brings; a listener may keep it (for reading while offline). */
+export interface LoadedConversation {
+  report_item_id: string;
+  messages: Message[];
+  user: User | null;
+  reportItem: ReportItem | null;
+}
+
+export type LoadResult = { ok: true } | { ok: false; meta: Partial<ResponseMeta> | undefined };
+
+/** The record entries of an answer's list; anything else in it (null, a text) cannot be shown. */
+function recordsOf<T>(list: unknown): T[] {
+  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+}
+
+function recordOrNull<T>(value: T | undefined | null): T | null {
+  return isRecord(value) ? value : null;
+}
+
+export class Conversation {
+  readonly state = new ExternalStore<ConversationState>({
+    messages: [],
+    reportItem: null,
+    user: null,
+    loading: true,
+  });
+  private readonly loadedListeners = new Set<(loaded: LoadedConversation) => void>();
+  private loadRunning = false;
+  private closed = false;
+
+  constructor(
+    readonly report_item_id: string,
+    private readonly api: { messages: Pick<ServiceApiType['messages'], 'getMessages'> },
+  ) {}
+
+  get messages(): ChatEntry[] {
+    return this.state.getSnapshot().messages;
+  }
+
+  get userId(): string | undefined {
+    return this.state.getSnapshot().user?._id;
+  }
+
+  /** Hears every successful load and catch-up, with the service's list as it came. */
+  onLoaded(listener: (loaded: LoadedConversation) => void): () => void {
+    this.loadedListeners.add(listener);
+    return () => {
+      this.loadedListeners.delete(listener);
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  private update(change: Partial<ConversationState> | ((current: ConversationState) => ConversationState)) {
+    if (!this.closed) this.state.update(change);
+  }
+
+  /**
+   * Loads the conversation: the first time it replaces the list, after a reconnection it
+   * merges (a catch-up keeps what the screen fetched and its own entries).
+   */
+  async load(mode: 'first' | 'catch-up'): Promise<LoadResult> {
+    if (mode === 'catch-up' && this.loadRunning) return { ok: false, meta: undefined };
+    this.loadRunning = true;
+    const answer = await this.api.messages.getMessages(this.report_item_id);
+    this.loadRunning = false;
+    if (this.closed) return { ok: false, meta: undefined };
+    if (answer?.meta?.code !== 200) {
+      if (mode === 'first') this.update({ loading: false });
+      return { ok: false, meta: answer?.meta };
+    }
+    const data = answer.data ?? {};
+    const loaded = recordsOf<Message>(data.messages);
+    const user = recordOrNull(data.user_id);
+    const reportItem = recordOrNull(data.reportItem);
+    this.update((current) => ({
+      // Listed once per identifier, as a fresh load after a reconnection is.
+      messages: mergeConversation(mode === 'first' ? [] : current.messages, loaded),
+      user: user ?? (mode === 'first' ? null : current.user),
+      reportItem: reportItem ?? (mode === 'first' ? null : current.reportItem),
+      loading: false,
+    }));
+    const snapshot: LoadedConversation = {
+      report_item_id: this.report_item_id,
+      messages: loaded,
+      user: this.state.getSnapshot().user,
+      reportItem: this.state.getSnapshot().reportItem,
+    };
+    this.loadedListeners.forEach((listener) => listener(snapshot));
+    return { ok: true };
+  }
+
+  has(id: string | undefined): boolean {
+    return !!id && this.messages.some((entry) => entry._id === id);
+  }
+
+  /**
+   * Appends a message the list does not hold yet. An entry of this screen's own send
+   * (`local_id`) keeps its key and what it showed, also when the list already has it.
+   */
+  append(message: ChatEntry): void {
+    this.update((current) => {
+      const index = message._id ? current.messages.findIndex((entry) => entry._id === message._id) : -1;
+      if (index < 0) return { ...current, messages: [...current.messages, message] };
+      if (!message.local_id) return current;
+      const next = current.messages.slice();
+      const shown = next[index];
+      next[index] = {
+        ...shown,
+        local_id: shown.local_id ?? message.local_id,
+        file: shown.file ?? message.file,
+        status:
+          shown.status === 'sent' && message.status === 'queued'
+            ? shown.status
+            : (shown.status ?? message.status),
+      };
+      return { ...current, messages: next };
+    });
+  }
+
+  /** Changes the entry with this identifier; nothing when the list no longer holds it. */
+  change(id: string, change: (entry: ChatEntry) => Partial<ChatEntry>): void {
+    this.update((current) => {
+      const index = current.messages.findIndex((entry) => entry._id === id);
+      if (index < 0) return current;
+      const entry = current.messages[index];
+      const patch = change(entry);
+      const keys = Object.keys(patch) as (keyof ChatEntry)[];
+      if (keys.every((key) => entry[key] === patch[key])) return current;
+      const next = current.messages.slice();
+      next[index] = { ...entry, ...patch };
+      return { ...current, messages: next };
+    });
+  }
+
+  /** Marks the listed entries read; one change of the list, or none when nothing matches. */
+  markRead(ids: ReadonlySet<string>): void {
+    if (!this.messages.some((entry) => entry._id && ids.has(entry._id) && !entry.is_read)) return;
+    this.update((current) => ({
+      ...current,
+      messages: current.messages.map((entry) =>
+        entry._id && ids.has(entry._id) && !entry.is_read ? { ...entry, is_read: true } : entry,
+      ),
+    }));
+  }
+}
