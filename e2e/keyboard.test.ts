@@ -2,7 +2,7 @@
 // message, go back, delete-confirm a staff member and cancel with Escape, open the
 // settings and toggle the push switch. No click, no fill: Tab, Shift+Tab, Enter, Space,
 // Escape and typing. On every step the focus is on something in view.
-import { demo, demoFridgeIssue, expect, openLogin, test, type Page } from './lib';
+import { demo, demoFridgeIssue, devHook, expect, openLogin, test, type Page } from './lib';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -93,6 +93,33 @@ test('opens a report and its issue, sends a message, and comes back', async ({ s
   await tabTo(page, 'chat-send');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('chat-page').getByText(text)).toBeVisible();
+
+  // The conversation is a list; a message from the other side is read out as it comes.
+  await expect(page.getByRole('list', { name: 'Messages' })).toBeVisible();
+  const reply = `Seen, thank you ${Date.now()}`;
+  await devHook('POST', '/dev/inspector/messages', { report_item_id: ids.fridgeId, text: reply });
+  const arrival = page.getByTestId('chat-arrival');
+  await expect(arrival).toHaveAttribute('aria-live', 'polite');
+  await expect(arrival).toContainText(reply);
+
+  // The attachment chooser: named by its title, it takes the focus; Escape cancels it
+  // and the focus goes back to the camera control.
+  await tabTo(page, 'chat-camera', { back: true });
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Select video or photo' })).toBeVisible();
+  await expect.poll(async () => (await focused(page))?.testId).toBe('chat-chooser-take-photo');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('chat-chooser')).toHaveCount(0);
+  await expect.poll(async () => (await focused(page))?.testId).toBe('chat-camera');
+
+  // The photo viewer likewise, named "Photo".
+  const photo = (await tabTo(page, /-photo$/, { back: true, most: 80 })).at(-1)!;
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Photo' })).toBeVisible();
+  await expect.poll(async () => (await focused(page))?.testId).toMatch(/^chat-image-viewer-/);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('chat-image-viewer')).toHaveCount(0);
+  await expect.poll(async () => (await focused(page))?.testId).toBe(photo);
 
   for (const [from, heading] of [
     ['chat-page', 'Report Detail'],

@@ -113,6 +113,7 @@ export const en = {
   'a11y.TAB_BAR': 'Tabs',
   'a11y.LOADING': 'Loading',
   'a11y.UNREAD': '{{count}} unread',
+  'a11y.CONVERSATION': 'Messages',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;

@@ -114,4 +114,5 @@ export const tc: Record<TranslationKey, string> = {
   'a11y.TAB_BAR': '分頁',
   'a11y.LOADING': '載入中',
   'a11y.UNREAD': '{{count}} 則未讀',
+  'a11y.CONVERSATION': '訊息',
 };

@@ -21,6 +21,34 @@ function focusables(root: HTMLElement): HTMLElement[] {
 /** Dialogs open now, the newest last: only the newest handles keys. */
 const open: HTMLElement[] = [];
 
+/** What took the focus lately, newest last: a dialog's opener is found here. */
+const recent: HTMLElement[] = [];
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      recent.push(event.target as HTMLElement);
+      if (recent.length > 8) recent.shift();
+    },
+    true,
+  );
+}
+
+/**
+ * The control that opened the dialog: the newest focus outside the dialog's layer (a
+ * modal's own focus trap may have taken the focus before the dialog shows).
+ */
+function openerOf(root: HTMLElement): HTMLElement | null {
+  let layer = root;
+  for (let node = root.parentElement; node; node = node.parentElement) {
+    if (node.getAttribute('aria-modal') === 'true') layer = node;
+  }
+  const candidates = [document.activeElement as HTMLElement | null, ...recent.slice().reverse()];
+  return (
+    candidates.find((element) => element && element !== document.body && !layer.contains(element)) ?? null
+  );
+}
+
 export function useDialogFocus(ref: RefObject<unknown>, options?: DialogFocusOptions): void {
   const escape = useRef(options?.onEscape);
   useEffect(() => {
@@ -30,7 +58,7 @@ export function useDialogFocus(ref: RefObject<unknown>, options?: DialogFocusOpt
   useEffect(() => {
     const root = ref.current as HTMLElement | null;
     if (!root || typeof document === 'undefined') return undefined;
-    const opener = document.activeElement as HTMLElement | null;
+    const opener = openerOf(root);
     open.push(root);
     if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
     (focusables(root)[0] ?? root).focus({ preventScroll: true });
@@ -77,9 +105,22 @@ export function useDialogFocus(ref: RefObject<unknown>, options?: DialogFocusOpt
       open.splice(open.indexOf(root), 1);
       // Back to the control that opened the dialog, when it is still on the page; a
       // screen that opened meanwhile has moved the focus to its heading already.
-      const active = document.activeElement;
-      const lost = !active || active === document.body || root.contains(active);
-      if (lost && opener?.isConnected && opener !== document.body) opener.focus({ preventScroll: true });
+      if (!opener) return;
+      // A control drawn anew while the dialog was open (a busy state) is found by its test id.
+      const id = opener.getAttribute('data-testid');
+      let frames = 0;
+      const restore = () => {
+        const active = document.activeElement;
+        if (active && active !== document.body && !root.contains(active)) return;
+        const target = opener.isConnected
+          ? opener
+          : id
+            ? document.querySelector<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`)
+            : null;
+        if (target) target.focus({ preventScroll: true });
+        else if (frames++ < 30) requestAnimationFrame(restore);
+      };
+      restore();
     };
   }, [ref]);
 }
