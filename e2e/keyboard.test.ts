@@ -2,7 +2,7 @@
 // message, go back, delete-confirm a staff member and cancel with Escape, open the
 // settings and toggle the push switch. No click, no fill: Tab, Shift+Tab, Enter, Space,
 // Escape and typing. On every step the focus is on something in view.
-import { demo, demoFridgeIssue, devHook, expect, openLogin, test, type Page } from './lib';
+import { demo, demoFridgeIssue, devHook, expect, handled, openLogin, test, type Page } from './lib';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -147,7 +147,7 @@ async function goBack(page: Page) {
   throw new Error(`no back control: ${passed.join(' | ')}`);
 }
 
-test('on the Staffs tab, Tab keeps to the staff list; a confirmation holds the focus and Escape cancels it', async ({
+test('on the Staffs tab, Tab keeps to the staff list; a confirmation holds the focus, an OK closes on Escape', async ({
   session: { page },
 }) => {
   await tabTo(page, 'tab-staffListPage');
@@ -179,7 +179,12 @@ test('on the Staffs tab, Tab keeps to the staff list; a confirmation holds the f
     stops.add((await focused(page))!.testId);
   }
   expect([...stops].sort()).toEqual(['alert-button-0', 'alert-button-1']);
-  await page.keyboard.press('Escape');
+  // A confirmation cannot be dismissed: Escape leaves it open, Cancel answers it.
+  await handled(page, ['keyup'], () => page.keyboard.press('Escape'));
+  await expect(dialog).toBeVisible();
+  if ((await focused(page))?.testId !== 'alert-button-0') await page.keyboard.press('Tab');
+  expect((await focused(page))?.testId).toBe('alert-button-0');
+  await page.keyboard.press('Enter');
   await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
   // Cancelled: the staff member is still there, and the focus is back on Delete.
   await expect.poll(async () => (await focused(page))?.testId).toBe('staff-detail-delete');

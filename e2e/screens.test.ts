@@ -268,6 +268,20 @@ for (const language of ['en', 'tc'] as const) {
       await expect(page.getByTestId('chat-loading')).toHaveCount(0);
       await expect(page.locator('[data-testid$="-photo"] img').first()).toBeVisible();
       const problems = await audit(page, language, 'chat');
+
+      // The attachment chooser and the photo viewer, over the chat.
+      await page.getByTestId('chat-camera').click();
+      await expect(page.getByTestId('chat-chooser')).toBeVisible();
+      problems.push(...(await audit(page, language, 'chooser')));
+      await page.getByTestId('chat-chooser-cancel').click();
+      await expect(page.getByTestId('chat-chooser')).toHaveCount(0);
+      const photo = page.locator('[data-testid$="-photo"]').first();
+      await photo.scrollIntoViewIfNeeded();
+      await photo.click();
+      await expect(page.getByTestId('chat-image-viewer-photo')).toBeVisible();
+      problems.push(...(await audit(page, language, 'photo-viewer')));
+      await page.getByTestId('chat-image-viewer-close').click();
+      await expect(page.getByTestId('chat-image-viewer')).toHaveCount(0);
       await back(page, 'chat-page');
       await back(page, 'report-detail-page');
       expect(problems).toEqual([]);

@@ -49,12 +49,13 @@ function subscribe(listener: () => void) {
   return () => listeners.delete(listener);
 }
 
-/** What Escape presses: the cancel button, else the only button; none when there is a choice. */
+/**
+ * What Escape presses: the only button (an OK), or the cancel button of an alert that may
+ * be dismissed; none of an alert that may not (a confirmation asks for Cancel or Yes).
+ */
 function escapeButton(alert: PendingAlert): AlertButton | undefined {
-  return (
-    alert.buttons.find((button) => button.style === 'cancel') ??
-    (alert.buttons.length === 1 ? alert.buttons[0] : undefined)
-  );
+  if (alert.buttons.length === 1) return alert.buttons[0];
+  return alert.cancelable ? alert.buttons.find((button) => button.style === 'cancel') : undefined;
 }
 
 export function AlertHost() {

@@ -49,6 +49,22 @@ function openerOf(root: HTMLElement): HTMLElement | null {
   );
 }
 
+/**
+ * Inside a modal layer that is a dialog of its own (react-native-web's Modal), the layer
+ * takes the dialog's name, so a screen reader meets one named dialog, not two.
+ */
+function nameLayer(root: HTMLElement): void {
+  // The layer takes its dialog role a moment after it mounts: it is found by aria-modal.
+  const layer = root.parentElement?.closest<HTMLElement>('[aria-modal="true"]');
+  if (!layer || layer.hasAttribute('aria-label')) return;
+  const label = root.getAttribute('aria-label');
+  if (!label) return;
+  layer.setAttribute('aria-label', label);
+  const describedBy = root.getAttribute('aria-describedby');
+  if (describedBy) layer.setAttribute('aria-describedby', describedBy);
+  for (const name of ['role', 'aria-modal', 'aria-label', 'aria-describedby']) root.removeAttribute(name);
+}
+
 export function useDialogFocus(ref: RefObject<unknown>, options?: DialogFocusOptions): void {
   const escape = useRef(options?.onEscape);
   useEffect(() => {
@@ -59,6 +75,7 @@ export function useDialogFocus(ref: RefObject<unknown>, options?: DialogFocusOpt
     const root = ref.current as HTMLElement | null;
     if (!root || typeof document === 'undefined') return undefined;
     const opener = openerOf(root);
+    nameLayer(root);
     open.push(root);
     if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
     (focusables(root)[0] ?? root).focus({ preventScroll: true });

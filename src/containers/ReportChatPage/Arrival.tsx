@@ -19,7 +19,8 @@ export function arrivalText(entry: ChatEntry): string {
 
 /**
  * A polite live region that reads out the newest message of the other side once it has
- * come while the conversation is open (not those of the first load). Not drawn.
+ * come while the conversation is open (not the history it opens with). Not drawn. A
+ * conversation that opens empty reads out from its second message on.
  */
 export function Arrival({
   messages,
@@ -31,14 +32,16 @@ export function Arrival({
   loading: boolean;
 }) {
   const newest = messages[messages.length - 1];
-  const seen = useRef<string | undefined | null>(null);
+  /** The newest message's id (or a sent one's own key) as last drawn; none while nothing has shown. */
+  const seen = useRef<string | undefined>(undefined);
   const [said, setSaid] = useState('');
   useEffect(() => {
     if (loading) return;
-    const id = newest?._id;
-    const first = seen.current === null;
+    const id = newest?._id ?? newest?.local_id;
+    // Until a conversation has shown, what comes is its history, not news.
+    const before = seen.current;
     seen.current = id;
-    if (first || !newest || !id || newest.user?._id === me) return;
+    if (!before || !newest || !id || id === before || newest.user?._id === me) return;
     const words = arrivalText(newest);
     setSaid(words);
     // iOS reads no live regions: it is told.

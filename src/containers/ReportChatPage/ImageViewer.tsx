@@ -178,16 +178,18 @@ const shared = {
     position: 'absolute' as const,
     top: 40,
     left: 16,
-    padding: 6,
-    borderRadius: 20,
+    // 28 and twice 8: a finger's 44 (hitSlop does nothing on the web).
+    padding: 8,
+    borderRadius: 22,
     backgroundColor: theme.colors.viewerControl,
   },
   zoom: {
     position: 'absolute' as const,
     top: 40,
     right: 16,
-    padding: 6,
-    borderRadius: 20,
+    // 28 and twice 8: a finger's 44 (hitSlop does nothing on the web).
+    padding: 8,
+    borderRadius: 22,
     backgroundColor: theme.colors.viewerControl,
   },
 };
