@@ -30,6 +30,7 @@ module.exports = defineConfig([
       'e2e/artifacts/*',
       'e2e/results/*',
       'bench/artifacts/*',
+      'bench/peer-chat/**',
       'android/*',
       'ios/*',
     ],

@@ -11,7 +11,7 @@ export const CHAT_SIZES = [100, 1000, 5000];
 export const CHAT_TIME_GOAL = 3;
 export const CHAT_BUBBLE_LIMIT = 100;
 /** How long after the last message shows the mounted bubbles are still counted. */
-const SETTLE_MS = 3000;
+export const SETTLE_MS = 3000;
 
 interface Opening {
   shown: number;
@@ -38,7 +38,7 @@ export interface ChatFigures {
 
 // Plain JavaScript run in the page (see lib/probe.ts for why it is text). It starts at
 // the press and checks every frame until SETTLE ms after the last message showed.
-const WATCH = `({ last, settle }) => {
+export const WATCH = `({ last, settle }) => {
   const state = { pressAt: null, shownAt: null, bubblesShown: 0, bubblesMax: 0, done: false };
   window.__chatWatch = state;
   const bubbles = () => {
@@ -146,7 +146,7 @@ async function countRedraws(page: Page): Promise<{ list: number; bubbles: number
   return { list: counts.list / TYPED.length, bubbles: counts.bubbles / TYPED.length };
 }
 
-const COUNT_BUBBLES = `[...document.querySelectorAll('[data-testid^="chat-bubble-"]')]
+export const COUNT_BUBBLES = `[...document.querySelectorAll('[data-testid^="chat-bubble-"]')]
   .filter((node) => /^chat-bubble-[^-]+$/.test(node.getAttribute('data-testid') || '')).length`;
 
 /** Signs in with a stored token and opens the report that holds the conversations. */

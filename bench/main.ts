@@ -5,15 +5,30 @@ import { cpus, totalmem } from 'node:os';
 import { runBundle } from './bundle';
 import { launchBrowser } from './lib/browser';
 import { APP_OUT, buildApp, buildFloor, FLOOR_OUT } from './lib/build';
+import { buildExtra, runExtra, SOAK_MINUTES } from './extra';
 import { RESULTS_FILE, ROOT } from './lib/paths';
 import { writeSection } from './lib/results';
 import { benchPort, signIn, startService, type BenchService, freePort } from './lib/service';
 import { runChat } from './chat';
 import { LIST_DELAY_MS, runReportList } from './reportList';
 import { runStartup } from './startup';
+import { writeUploadPage } from './lib/uploadPage';
+import { runPhotoSend } from './photoSend';
 import { runVideoSend } from './videoSend';
 
-export const BENCHMARKS = ['bundle', 'startup', 'list', 'chat', 'video'] as const;
+export const BENCHMARKS = [
+  'bundle',
+  'startup',
+  'list',
+  'chat',
+  'video',
+  'photo',
+  'peer',
+  'signin',
+  'soak',
+] as const;
+/** The long session runs only when asked for by name. */
+const BY_NAME_ONLY: readonly string[] = ['soak'];
 export type BenchmarkName = (typeof BENCHMARKS)[number];
 
 export interface Options {
@@ -23,10 +38,18 @@ export interface Options {
   listRounds: number;
   chatRounds: number;
   videoRounds: number;
+  soakMinutes: number;
 }
 
 export function parseArgs(argv: string[]): Options {
-  const options: Options = { only: [...BENCHMARKS], runs: 9, listRounds: 5, chatRounds: 3, videoRounds: 3 };
+  const options: Options = {
+    only: BENCHMARKS.filter((name) => !BY_NAME_ONLY.includes(name)),
+    runs: 9,
+    listRounds: 5,
+    chatRounds: 3,
+    videoRounds: 3,
+    soakMinutes: SOAK_MINUTES,
+  };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
     const value = () => inline ?? argv[++i];
@@ -45,8 +68,15 @@ export function parseArgs(argv: string[]): Options {
           '--runs takes a whole number from 7 to 101 (start-up medians need at least 7 loads).',
         );
       options.runs = runs;
+    } else if (flag === '--soak-minutes') {
+      const minutes = Number(value());
+      if (!Number.isFinite(minutes) || minutes < 1 || minutes > 240)
+        throw new Error('--soak-minutes takes a number of minutes from 1 to 240.');
+      options.soakMinutes = minutes;
     } else {
-      throw new Error(`Unknown option ${argv[i]}. Use --only ${BENCHMARKS.join(',')} and --runs N.`);
+      throw new Error(
+        `Unknown option ${argv[i]}. Use --only ${BENCHMARKS.join(',')}, --runs N and --soak-minutes N.`,
+      );
     }
   }
   return options;
@@ -79,11 +109,13 @@ export async function main(argv: string[]): Promise<number> {
 
   console.log(`Building the app for ${address} into ${APP_OUT}`);
   await buildApp(address);
-  if (wants('bundle') || wants('startup')) {
+  if (wants('video') || wants('photo')) await writeUploadPage(APP_OUT, address);
+  if (wants('bundle') || wants('startup') || wants('signin')) {
     console.log(`Building the floor app into ${FLOOR_OUT}`);
     await buildFloor();
   }
 
+  await buildExtra(options, address);
   const browser = await launchBrowser(chromiumPath);
   const stamp = `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Chromium ${browser.version()}.`;
   const sections: [string, string][] = [['machine', machine(browser.version())]];
@@ -112,7 +144,7 @@ export async function main(argv: string[]): Promise<number> {
       sections.push(['startup', `${section}\n\n${stamp}`]);
       await Promise.all(services.splice(0).map((service) => service.stop()));
     }
-    if (wants('chat') || wants('video')) {
+    if (wants('chat') || wants('video') || wants('photo')) {
       const app = await startService({ port, staticDir: APP_OUT });
       services.push(app);
       if (wants('chat')) {
@@ -122,6 +154,10 @@ export async function main(argv: string[]): Promise<number> {
       if (wants('video')) {
         const { section } = await runVideoSend(browser, app, options.videoRounds);
         sections.push(['video', `${section}\n\n${stamp}`]);
+      }
+      if (wants('photo')) {
+        const { section } = await runPhotoSend(browser, app, options.videoRounds);
+        sections.push(['photo', `${section}\n\n${stamp}`]);
       }
       await Promise.all(services.splice(0).map((service) => service.stop()));
     }
@@ -133,6 +169,8 @@ export async function main(argv: string[]): Promise<number> {
       sections.push(['list', `${section}\n\n${stamp}`]);
       await Promise.all(services.splice(0).map((service) => service.stop()));
     }
+    for (const [name, section] of await runExtra(browser, options, port, services))
+      sections.push([name, `${section}\n\n${stamp}`]);
   } finally {
     await Promise.all(services.map((service) => service.stop()));
     await browser.close();

@@ -33,7 +33,7 @@ export interface ListFigures {
 const RESOURCE_BUFFER = 'performance.setResourceTimingBufferSize(100000);';
 
 // Plain JavaScript run in the page (see lib/probe.ts for why it is text).
-const FETCH_ROAD = `async ({ api, token }) => {
+export const FETCH_ROAD = `async ({ api, token }) => {
   const headers = { Authorization: 'Bearer ' + token, Accept: 'application/json', 'Content-Type': 'application/json' };
   const get = (path) => fetch(api + path, { headers }).then((answer) => answer.json());
   const tab = async (status) => {

@@ -3,7 +3,11 @@
 // service, prints each figure with the figure it is compared with, and writes them
 // into bench/RESULTS.md. The benchmarks are TypeScript, run through tsx.
 //
-//   node bench/run.mjs [--only bundle,startup,list,chat,video] [--runs N]
+//   node bench/run.mjs [--only bundle,startup,list,chat,video,peer,signin,soak] [--runs N]
+//                      [--soak-minutes N]
+//
+// Without --only every benchmark runs but the long session (soak), which runs only when
+// named: `--only soak` for 10 minutes, `--soak-minutes 2` for a shorter one.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,214 +1,174 @@
-// 5. Video send: the peak JS heap while a 30 MB video, picked through the chat's file
-// input, is read, encoded and uploaded, as a multiple of the video's size.
+// 5. Video send: the peak JS heap while a picked video is read, encoded and uploaded,
+// as a multiple of the video's size, at 30 MB and at 140 MB; and the upload's time
+// against curl posting the same body to the same service in the same run.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { openReport } from './chat';
-import { cdpOf, heapNow, newContext, settledHeap } from './lib/browser';
 import { ARTIFACTS } from './lib/paths';
-import { benchCaterer, BENCH_PASSWORD, signIn, type BenchService } from './lib/service';
+import { BENCH_PASSWORD, benchCaterer, signIn, type BenchService } from './lib/service';
 import { mb, median, table, times, verdict } from './lib/stats';
+import { curlPost, sendOnPage, writeBody, type PageSend } from './lib/uploadSend';
 
-export const VIDEO_GOAL = 3.5;
-export const VIDEO_BYTES = 30 * 1024 * 1024;
-const VIDEO_FILE = join(ARTIFACTS, 'video-30mb.mp4');
+export const HEAP_GOAL = 0.5;
+export const TIME_GOAL = 1.2;
+const MB = 1024 * 1024;
+export const VIDEO_SIZES = [30 * MB, 140 * MB];
 
 /**
- * A video of about 30 MB: ffmpeg's test pattern in H.264 when ffmpeg is installed,
+ * A video of about `bytes`: ffmpeg's test pattern in H.264 when ffmpeg is installed,
  * else random bytes in a file named .mp4 (the app neither decodes nor checks it).
  */
-export function videoFile(): { path: string; bytes: number; kind: string } {
+export function videoFile(bytes: number): { path: string; bytes: number; kind: string } {
   mkdirSync(ARTIFACTS, { recursive: true });
-  if (!existsSync(VIDEO_FILE) || Math.abs(statSync(VIDEO_FILE).size - VIDEO_BYTES) > VIDEO_BYTES * 0.05) {
+  const path = join(ARTIFACTS, `video-${Math.round(bytes / MB)}mb.mp4`);
+  if (!existsSync(path) || Math.abs(statSync(path).size - bytes) > bytes * 0.05) {
     try {
       // Ten seconds at a constant bit rate of a tenth of the size per second.
-      const rate = String(Math.round((VIDEO_BYTES * 8) / 10));
+      const rate = String(Math.round((bytes * 8) / 10));
       execFileSync(
         'ffmpeg',
         [
-          '-y',
-          '-loglevel',
-          'error',
-          '-f',
-          'lavfi',
-          '-i',
-          'testsrc2=size=1280x720:rate=30',
-          '-t',
-          '10',
-          '-c:v',
-          'libx264',
-          '-preset',
-          'ultrafast',
-          '-b:v',
-          rate,
-          '-minrate',
-          rate,
-          '-maxrate',
-          rate,
-          '-bufsize',
-          String(Number(rate) / 2),
-          '-x264-params',
-          'nal-hrd=cbr',
-          '-pix_fmt',
-          'yuv420p',
-          VIDEO_FILE,
+          ...['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-t', '10'],
+          ...['-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', rate, '-minrate', rate, '-maxrate', rate],
+          ...[
+            '-bufsize',
+            String(Number(rate) / 2),
+            '-x264-params',
+            'nal-hrd=cbr',
+            '-pix_fmt',
+            'yuv420p',
+            path,
+          ],
         ],
         { stdio: ['ignore', 'ignore', 'pipe'] },
       );
-      if (Math.abs(statSync(VIDEO_FILE).size - VIDEO_BYTES) > VIDEO_BYTES * 0.05)
-        throw new Error('ffmpeg missed the size');
+      if (Math.abs(statSync(path).size - bytes) > bytes * 0.05) throw new Error('ffmpeg missed the size');
     } catch {
-      writeFileSync(VIDEO_FILE, randomBytes(VIDEO_BYTES));
+      writeFileSync(path, randomBytes(bytes));
     }
   }
-  const bytes = statSync(VIDEO_FILE).size;
-  let kind = 'random bytes named .mp4';
+  let kind = 'random bytes named .mp4 (no ffmpeg here)';
   try {
-    execFileSync('ffprobe', ['-loglevel', 'error', VIDEO_FILE], { stdio: 'ignore' });
+    execFileSync('ffprobe', ['-loglevel', 'error', path], { stdio: 'ignore' });
     kind = 'H.264 test pattern (ffmpeg)';
   } catch {
     // no ffprobe, or not a video
   }
-  return { path: VIDEO_FILE, bytes, kind };
+  return { path, bytes: statSync(path).size, kind };
 }
 
-interface TraceEvent {
-  name: string;
-  ts: number;
-  args?: { data?: { jsHeapSizeUsed?: number }; usedHeapSizeBefore?: number; usedHeapSizeAfter?: number };
+export interface SizeFigures {
+  bytes: number;
+  body: number;
+  sends: PageSend[];
+  curl: number[];
+  multiple: number;
+  timeRatio: number;
 }
 
-/** The largest used JS heap the trace saw: frame counters and the heap before every collection. */
-export function tracePeak(trace: Buffer): number {
-  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-  let peak = 0;
-  for (const event of events) {
-    const values = [
-      event.args?.data?.jsHeapSizeUsed,
-      event.args?.usedHeapSizeBefore,
-      event.args?.usedHeapSizeAfter,
-    ];
-    for (const value of values) if (typeof value === 'number' && value > peak) peak = value;
-  }
-  return peak;
-}
-
-interface Send {
-  base: number;
-  peak: number;
-  polledPeak: number;
-  tracedPeak: number;
-  seconds: number;
-}
-
-async function poll(cdp: CDPSession, stop: { done: boolean }): Promise<number> {
-  let peak = 0;
-  while (!stop.done) {
-    try {
-      peak = Math.max(peak, await heapNow(cdp));
-    } catch {
-      return peak;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return peak;
-}
-
-async function sendVideo(
+/** Sends one file `rounds` times through the page and by curl, taking turns. */
+export async function measureFile(
   browser: Browser,
-  url: string,
+  service: BenchService,
   token: string,
-  reportId: string,
-  itemId: string,
-  path: string,
-): Promise<Send> {
-  const context = await newContext(browser, { token });
+  file: { path: string; bytes: number },
+  kind: 'video' | 'photo',
+  rounds: number,
+): Promise<SizeFigures> {
+  const bodyFile = `${file.path}.body.json`;
+  const body = await writeBody(file.path, kind, bodyFile);
+  const sends: PageSend[] = [];
+  const curl: number[] = [];
   try {
-    const page = await context.newPage();
-    const cdp = await cdpOf(page);
-    await openReport(page, url, reportId);
-    await page.getByTestId(`report-detail-issue-${itemId}`).click();
-    await page.getByTestId('chat-page').waitFor();
-    await page.getByTestId('chat-loading').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.getByTestId('chat-camera').click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('chat-chooser-choose-video').click();
-    await (await chooser).setFiles(path);
-    await page.getByTestId('chat-attachment-send-0').waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(500);
-    const base = await settledHeap(cdp);
-
-    await browser.startTracing(page, {
-      categories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'v8',
-        'disabled-by-default-v8.gc',
-      ],
-    });
-    const stop = { done: false };
-    const polling = poll(cdp, stop);
-    const started = Date.now();
-    await page.getByTestId('chat-attachment-send-0').click();
-    await page.getByTestId('chat-camera').waitFor({ timeout: 120_000 });
-    const seconds = (Date.now() - started) / 1000;
-    stop.done = true;
-    const polledPeak = await polling;
-    const tracedPeak = tracePeak(await browser.stopTracing());
-
-    if (await page.getByTestId('alert-dialog').count()) {
-      throw new Error(`The video send failed: ${await page.getByTestId('alert-dialog').innerText()}`);
+    for (let round = 0; round < rounds; round++) {
+      sends.push(await sendOnPage(browser, service.url, token, file.path, kind));
+      curl.push(await curlPost(service.url, token, bodyFile));
     }
-    if ((await page.locator('[data-testid$="-failed"]').count()) > 0)
-      throw new Error('The sent video shows as failed.');
-    return { base, peak: Math.max(polledPeak, tracedPeak), polledPeak, tracedPeak, seconds };
   } finally {
-    await context.close();
+    rmSync(bodyFile, { force: true });
   }
+  const multiple = median(sends.map((send) => send.peak - send.base)) / file.bytes;
+  const timeRatio = median(sends.map((send) => send.seconds)) / median(curl);
+  return { bytes: file.bytes, body, sends, curl, multiple, timeRatio };
 }
+
+export function sendTable(figures: SizeFigures[]): string {
+  return table(
+    [
+      'file',
+      'send',
+      'base',
+      'peak (readings)',
+      'peak (trace)',
+      'growth',
+      'multiple of file',
+      'app s',
+      'curl s',
+    ],
+    figures.flatMap((size) =>
+      size.sends.map((send, i) => [
+        mb(size.bytes),
+        i + 1,
+        mb(send.base),
+        mb(send.polledPeak),
+        mb(send.tracedPeak),
+        mb(send.peak - send.base),
+        times((send.peak - send.base) / size.bytes),
+        send.seconds.toFixed(2),
+        size.curl[i].toFixed(2),
+      ]),
+    ),
+  );
+}
+
+export function goalTable(figures: SizeFigures[]): string {
+  return table(
+    ['file', 'body', 'heap growth (median)', 'heap goal', 'time against curl (medians)', 'time goal'],
+    figures.map((size) => [
+      mb(size.bytes),
+      mb(size.body),
+      times(size.multiple),
+      verdict(size.multiple, HEAP_GOAL),
+      times(size.timeRatio),
+      verdict(size.timeRatio, TIME_GOAL),
+    ]),
+  );
+}
+
+export const METHOD =
+  "The file is picked through a file input of a page served beside the web build, which holds the app's own upload road bundled from `src/` for the web: `ServiceApi.assets.createAsset` with the queued attachment, the request layer's upload (`src/api/uploadRequest.ts`), the streamed body (`src/api/streamedBody.ts`) and the web upload adapter (a Blob of pieces sent with XMLHttpRequest). Base: used JS heap after a full collection with the file queued. Peak: the largest used JS heap from the call of createAsset until its answer, from DevTools protocol readings every few ms and from a trace of the renderer (frame counters and the heap before and after every garbage collection). The heap figure is the peak's growth over the base as a multiple of the file's size. Time: from the call to the answer in the page (reading and encoding the file included), against `curl --data-binary` posting the same body bytes (written beforehand by the same builder) to the same service with the same headers, the two taking turns. Medians of the rounds.";
 
 export async function runVideoSend(
   browser: Browser,
   service: BenchService,
   rounds: number,
 ): Promise<{ section: string; multiple: number }> {
-  const video = videoFile();
-  const caterer = await benchCaterer(service, { conversations: [10] });
+  const caterer = await benchCaterer(service, { conversations: [1] });
   const token = await signIn(service, caterer.email, BENCH_PASSWORD);
-  const { report_id, items } = caterer.conversation!;
-  const sends: Send[] = [];
-  for (let round = 0; round < rounds; round++)
-    sends.push(await sendVideo(browser, service.url, token, report_id, items[0]._id, video.path));
-  const growth = median(sends.map((send) => send.peak - send.base));
-  const multiple = growth / video.bytes;
-  console.log(
-    `video send: ${mb(video.bytes)} video, JS heap ${mb(median(sends.map((send) => send.base)))} before the send, peak ${mb(median(sends.map((send) => send.peak)))}: ` +
-      `growth ${mb(growth)} = ${times(multiple)} the video (goal at most ${VIDEO_GOAL}×)`,
-  );
+  const figures: SizeFigures[] = [];
+  let kind = '';
+  for (const bytes of VIDEO_SIZES) {
+    const video = videoFile(bytes);
+    kind = video.kind;
+    const size = await measureFile(browser, service, token, video, 'video', rounds);
+    figures.push(size);
+    console.log(
+      `video send: ${mb(size.bytes)} video (${mb(size.body)} body): heap growth ${times(size.multiple)} the video ` +
+        `(goal at most ${HEAP_GOAL}×), time ${times(size.timeRatio)} curl's (goal at most ${TIME_GOAL}×)`,
+    );
+  }
   const section = [
     '## 5. Video send',
     '',
-    `A ${mb(video.bytes)} video (${video.kind}) picked through the file input of the chat's attachment chooser ("choose video"), then sent. Base: used JS heap after a full collection with the video queued. Peak: the largest used JS heap from the press on send until the camera control returns (the message created), taken from DevTools protocol readings every few ms and from a trace of the renderer (frame counters and the heap before and after every garbage collection), so that a peak inside one long task is seen too. The figure is the peak's growth over the base as a multiple of the video's size; median of ${rounds} sends. Goal: at most ${VIDEO_GOAL} times (the base64 text alone is 1.33 times, one JSON body holding it another 1.33).`,
+    `Videos of ${VIDEO_SIZES.map(mb).join(' and ')} (${kind}). ${METHOD} Goals: heap growth at most ${HEAP_GOAL} times the video at both sizes; time at most ${TIME_GOAL} times curl's.`,
     '',
-    table(
-      ['send', 'base', 'peak (readings)', 'peak (trace)', 'growth', 'multiple of video', 'seconds'],
-      sends.map((send, i) => [
-        i + 1,
-        mb(send.base),
-        mb(send.polledPeak),
-        mb(send.tracedPeak),
-        mb(send.peak - send.base),
-        times((send.peak - send.base) / video.bytes),
-        send.seconds.toFixed(1),
-      ]),
-    ),
+    goalTable(figures),
     '',
-    `Median multiple: ${times(multiple)}; goal ${verdict(multiple, VIDEO_GOAL)}.`,
+    sendTable(figures),
   ].join('\n');
-  return { section, multiple };
+  return { section, multiple: Math.max(...figures.map((size) => size.multiple)) };
 }

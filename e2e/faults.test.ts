@@ -127,7 +127,7 @@ test('a slow report list shows its spinner, then the rows', async ({ session: { 
   }
 });
 
-test('a failed reload of a tab shows its alert and "No reports", and the next reload brings the rows back', async ({
+test('a failed reload of a tab shows its alert and "No reports" (the rows last loaded when no answer came), and the next reload brings the rows back', async ({
   session: { page },
 }) => {
   const refresh = page.getByTestId('report-list-pending-refresh');
@@ -138,11 +138,18 @@ test('a failed reload of a tab shows its alert and "No reports", and the next re
     });
     expect(alert, failure.name).toBe(`Error\n${failure.message}\nOK`);
     await pressAlert(page, 'OK');
-    await expect(page.getByTestId('report-list-pending-empty')).toBeVisible();
-    await expect(pendingRows(page)).toHaveCount(0);
+    if (failure.code === 598) {
+      // No answer at all: the tab shows the rows last loaded, under the offline line.
+      await expect(page.getByTestId('report-list-pending-offline')).toBeVisible();
+      await expect(pendingRows(page).first()).toBeVisible();
+    } else {
+      await expect(page.getByTestId('report-list-pending-empty')).toBeVisible();
+      await expect(pendingRows(page)).toHaveCount(0);
+    }
     await expect(spinner(page), `no spinner left after ${failure.name}`).toHaveCount(0);
     await refresh.click();
     await expect(pendingRows(page).first()).toBeVisible();
+    await expect(page.getByTestId('report-list-pending-offline')).toHaveCount(0);
   }
 });
 

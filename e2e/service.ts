@@ -91,9 +91,12 @@ async function waitUntilUp(service: Running, seconds = 60): Promise<void> {
   while (Date.now() < deadline) {
     if (service.child.exitCode !== null)
       throw new Error(`The service stopped at start (exit ${service.child.exitCode}).`);
+    // Only this file's own service counts: another still holding the port (one that
+    // outlived its file) would answer too, so the service must have said it listens.
+    const listening = service.output.join('').includes('Serving the web app from');
     try {
-      const response = await fetch(`${service.url}/caterer/auth/cas/url?`);
-      if (response.status < 500) return;
+      const response = listening ? await fetch(`${service.url}/caterer/auth/cas/url?`) : undefined;
+      if (response && response.status < 500) return;
     } catch {
       // not up yet
     }
@@ -119,7 +122,14 @@ export async function startService(workerIndex: number): Promise<Service> {
       ...['--port', String(port), '--db', join(dataDir, 'e2e.sqlite')],
       ...['--reset', '--seed', '--dev', '--log', '--static', webDir],
     ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, SIGN_IN_RATE_LIMIT: '1000' } },
+    // A process group of its own: tsx runs the service in a child process, and stopping
+    // must reach that one too, or it could outlive the file and keep the port.
+    {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, SIGN_IN_RATE_LIMIT: '1000' },
+    },
   );
   const output: string[] = [];
   child.stdout?.on('data', (chunk) => output.push(chunk.toString()));
@@ -155,9 +165,20 @@ function knownSecrets(evidenceFile: string): Secret[] {
 function stopProcess(child: ChildProcess): Promise<void> {
   return new Promise((done) => {
     if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-    setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 5000).unref();
+    const signalGroup = (signal: NodeJS.Signals) => {
+      try {
+        if (child.pid) process.kill(-child.pid, signal);
+      } catch {
+        // the group has ended already
+      }
+    };
+    child.once('exit', () => {
+      // Whatever of the group is left (the service under tsx) goes with it.
+      signalGroup('SIGKILL');
+      done();
+    });
+    signalGroup('SIGTERM');
+    setTimeout(() => child.exitCode === null && signalGroup('SIGKILL'), 5000).unref();
   });
 }
 

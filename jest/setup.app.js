@@ -85,3 +85,9 @@ for (const [name, functions] of Object.entries({
     functions.map((fn) => [fn, jest.fn(async () => null)]),
   );
 }
+
+// The network state comes from a native module; NetInfo's own mock stands in for it
+// (a test drives a change through the listener given to `addEventListener`).
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

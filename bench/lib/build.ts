@@ -4,6 +4,8 @@
 import { spawn } from 'node:child_process';
 import {
   copyFileSync,
+  cpSync,
+  existsSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
@@ -120,4 +122,68 @@ export function onDemandScripts(outDir: string): string[] {
 /** The main script of an exported web build: the entry, the last script its index.html loads. */
 export function mainScript(outDir: string): string {
   return startupScripts(outDir).at(-1)!;
+}
+
+export const PEER_DIR = join(BENCH, 'peer-chat');
+export const PEER_OUT = join(ARTIFACTS, 'peer-chat-web');
+export const APP_MAPS_OUT = join(ARTIFACTS, 'app-web-maps');
+/** The app with source maps and the peer under /peer-chat/, served by one service. */
+export const CHAT_PAIR_OUT = join(ARTIFACTS, 'chat-pair-web');
+
+function lockedVersions(file: string): string {
+  if (!existsSync(file)) return '';
+  const lock = JSON.parse(readFileSync(file, 'utf8')) as { packages?: Record<string, { version?: string }> };
+  return JSON.stringify(
+    Object.entries(lock.packages ?? {})
+      .filter(([name]) => name !== '')
+      .map(([name, entry]) => [name, entry.version])
+      .sort(),
+  );
+}
+
+/**
+ * The peer's own packages (bench/peer-chat/package-lock.json), installed with `npm ci`
+ * when its node_modules is missing or holds other versions. Its peer dependencies
+ * (React, React Native, Expo, gesture handler, safe-area context) are not installed
+ * there (.npmrc: legacy-peer-deps): they are the app's, in the repository's node_modules.
+ */
+export async function installPeerChat(): Promise<void> {
+  const installed = lockedVersions(join(PEER_DIR, 'node_modules', '.package-lock.json'));
+  if (installed && installed === lockedVersions(join(PEER_DIR, 'package-lock.json'))) return;
+  console.log('Installing the peer chat app’s packages (npm ci in bench/peer-chat)');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  await run(npm, ['ci', '--no-audit', '--no-fund'], PEER_DIR, process.env);
+}
+
+/** Exports bench/peer-chat for the web, in place (its metro.config.js finds the app's packages). */
+export async function buildPeerChat(): Promise<void> {
+  await installPeerChat();
+  const expo = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+  await run(
+    process.execPath,
+    [expo, 'export', '--platform', 'web', '--output-dir', PEER_OUT, '--clear'],
+    PEER_DIR,
+    { ...process.env, ...EXPO_ENV },
+  );
+}
+
+/**
+ * The app built as buildApp builds it, with source maps beside the scripts (which the
+ * page never fetches), so that a CPU profile of it can be read back to the sources.
+ */
+export async function buildAppWithMaps(address: string): Promise<void> {
+  const expo = join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+  await run(
+    process.execPath,
+    [expo, 'export', '--platform', 'web', '--output-dir', APP_MAPS_OUT, '--clear', '--source-maps'],
+    ROOT,
+    { ...process.env, ...EXPO_ENV, EXPO_PUBLIC_SERVICE_ENV: 'development', EXPO_PUBLIC_DEV_ADDRESS: address },
+  );
+}
+
+/** One folder for one service: the app (with maps) at /, the peer at /peer-chat/. */
+export function pairChatBuilds(): void {
+  rmSync(CHAT_PAIR_OUT, { recursive: true, force: true });
+  cpSync(APP_MAPS_OUT, CHAT_PAIR_OUT, { recursive: true });
+  cpSync(PEER_OUT, join(CHAT_PAIR_OUT, 'peer-chat'), { recursive: true });
 }

@@ -87,7 +87,12 @@ export async function startService(options: {
   const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), args, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, SIGN_IN_RATE_LIMIT: '10000' },
+    // Upload bodies up to the app's default limit (a 140 MB video is about 187 MB of body).
+    env: {
+      ...process.env,
+      SIGN_IN_RATE_LIMIT: '10000',
+      UPLOAD_LIMIT_MB: process.env.UPLOAD_LIMIT_MB ?? '200',
+    },
   });
   const output: string[] = [];
   child.stdout?.on('data', (chunk) => output.push(String(chunk)));

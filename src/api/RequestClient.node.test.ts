@@ -218,6 +218,17 @@ describe('answers', () => {
     expect(replace).toHaveBeenCalledWith('loginPage', { hideTabBar: true });
   });
 
+  it.each([4031, 4032])('code %d also removes what the screens kept for the user', async (code) => {
+    const { LastSeen, LAST_SEEN_KEY } = require('../lib/LastSeen');
+    mockMemory.set(TOKEN_KEY, 'old');
+    await LastSeen.keep('reportList', 'created', [{ _id: 'r1' }]);
+    await LastSeen.keep('reportDetail', 'r1', { _id: 'r1' });
+    expect([...mockMemory.keys()].filter((key) => key.startsWith(LAST_SEEN_KEY))).toHaveLength(3);
+    answer = (_req, res) => res.end(JSON.stringify({ meta: { code, message: 'Token rejected' } }));
+    await ServiceApi.reports.getReportById('r1');
+    expect([...mockMemory.keys()].filter((key) => key.startsWith(LAST_SEEN_KEY))).toEqual([]);
+  });
+
   it('gives 598 and leaves the scene when the token cannot be removed', async () => {
     mockMemory.set(TOKEN_KEY, 'old');
     const store = require('../platform/keyValueStore').keyValueStore;

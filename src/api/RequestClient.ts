@@ -1,4 +1,5 @@
 import { ServiceConfig } from '../config/ServiceConfig';
+import { LastSeen } from '../lib/LastSeen';
 import { StorageKeys } from '../lib/StorageKeys';
 import { log, redact } from '../lib/log';
 import { Navigation } from '../navigation/Navigation';
@@ -46,10 +47,20 @@ function _networkError(): ResponseEnvelope<never> {
 }
 
 async function _handleInvalidBearerToken(result: Response): Promise<ResponseEnvelope<any>> {
-  const body = await result.json();
+  return _handleAnswerText(await result.text());
+}
+
+/**
+ * An answer's body text read as JSON, with the rejected-token step: 4031 and 4032
+ * remove the token and show the login page. Throws when the text is not JSON.
+ */
+async function _handleAnswerText(text: string): Promise<ResponseEnvelope<any>> {
+  const body = JSON.parse(text);
   const code = body && typeof body === 'object' ? (body as ResponseEnvelope).meta?.code : undefined;
   if (typeof code === 'number' && REJECTED_TOKEN_CODES.has(code)) {
     await keyValueStore.removeItem(StorageKeys.USER_AUTH_TOKEN);
+    // What the screens kept for the signed-in user goes with the token.
+    await LastSeen.clear();
     Navigation.replace('loginPage', { hideTabBar: true });
   }
   return body;
@@ -104,6 +115,7 @@ export const RequestClient = {
   _objToQueryString,
   _generateRequestHeaders,
   _handleInvalidBearerToken,
+  _handleAnswerText,
   _networkError,
 };
 

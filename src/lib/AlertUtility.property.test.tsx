@@ -45,3 +45,31 @@ describe('alerts with any message from an answer', () => {
     );
   });
 });
+
+describe('the web dialog host', () => {
+  it('does not stack an identical plain alert on one still open, but queues the others', () => {
+    const { showAlert } = jest.requireActual('../platform/alert.web');
+    render(
+      <PaperProvider>
+        <AlertHost />
+      </PaperProvider>,
+    );
+    const onPress = jest.fn();
+    act(() => {
+      showAlert('Error', 'Network error');
+      showAlert('Error', 'Network error');
+      showAlert('Confirmation', 'Delete?', [{ text: 'Yes', onPress }]);
+      showAlert('Confirmation', 'Delete?', [{ text: 'Yes', onPress }]);
+    });
+    const seen: string[] = [];
+    while (screen.queryByTestId('alert-dialog')) {
+      seen.push(String(screen.getByTestId('alert-message').props.children));
+      fireEvent.press(screen.getByTestId('alert-button-0'));
+    }
+    // Alerts with the caller's buttons each carry their own callback: none is dropped.
+    expect(seen).toEqual(['Network error', 'Delete?', 'Delete?']);
+    expect(onPress).toHaveBeenCalledTimes(2);
+    act(() => showAlert('Error', 'Network error'));
+    expect(screen.getByTestId('alert-message')).toHaveTextContent('Network error');
+  });
+});

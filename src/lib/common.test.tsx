@@ -27,6 +27,24 @@ describe('AlertUtility.show', () => {
     ]);
   });
 
+  it('opens identical alerts asked for at the same moment once, and a later one again', () => {
+    const showAlert = jest.spyOn(alert, 'showAlert').mockImplementation(() => undefined);
+    // Both report tabs and a count fail together without a network; another text still shows.
+    AlertUtility.show('Error', 'Network error');
+    jest.advanceTimersByTime(20);
+    AlertUtility.show('Error', 'Network error');
+    AlertUtility.show('Error', 'Count unavailable');
+    AlertUtility.show('Error', 'Network error');
+    jest.advanceTimersByTime(200);
+    expect(showAlert.mock.calls).toEqual([
+      ['Error', 'Network error'],
+      ['Error', 'Count unavailable'],
+    ]);
+    AlertUtility.show('Error', 'Network error');
+    jest.advanceTimersByTime(200);
+    expect(showAlert).toHaveBeenCalledTimes(3);
+  });
+
   it.each([
     [{ code: 4001, message: 'Wrong password' }, 'Wrong password (4001)'],
     [{ code: 598, message: 'Network error' }, 'Network error (598)'],

@@ -62,6 +62,9 @@ export const theme = {
     markSuccess: '#5cb85c',
     markWarning: '#f0ad4e',
     markDanger: '#d9534f',
+    /** The offline line above data kept from an earlier load: dark amber on pale amber (8.4:1). */
+    notice: '#5c4300',
+    noticeBackground: '#fdf3dc',
 
     // The chat.
     /** The signed-in user's own message bubbles. */

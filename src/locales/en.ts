@@ -101,6 +101,14 @@ export const en = {
   'lib.ErrorBoundary.TITLE': 'Something went wrong',
   'lib.ErrorBoundary.MESSAGE': 'The app ran into a fault it cannot recover from. Restart it to carry on.',
   'lib.ErrorBoundary.BUTTON_RESTART': 'Restart',
+  'lib.LastSeen.OFFLINE_LINE': 'Offline: showing what was last loaded at {{time}}',
+  'attachment.ERROR_VIDEO_TOO_LARGE':
+    'This video is {{size}} MB, more than the {{limit}} MB that can be sent. Please choose or record a shorter video.',
+  'attachment.ERROR_PHOTO_TOO_LARGE':
+    'This photo is {{size}} MB, more than the {{limit}} MB that can be sent. Please choose a smaller photo.',
+  'attachment.ERROR_UNREADABLE': 'The video could not be read. Please choose or record it again.',
+  'attachment.LABEL_UPLOAD_PROGRESS': 'Sending, {{percent}}% done',
+  'attachment.BUTTON_CANCEL_UPLOAD': 'Cancel sending',
   'containers.ReportChatPage.LABEL_NEW_MESSAGES': 'New messages',
   'containers.ReportChatPage.BUTTON_NEW_MESSAGES': '{{count}} new message',
   'containers.ReportChatPage.BUTTON_NEW_MESSAGES_plural': '{{count}} new messages',

@@ -103,6 +103,14 @@ export const tc: Record<TranslationKey, string> = {
   'lib.ErrorBoundary.TITLE': '發生錯誤',
   'lib.ErrorBoundary.MESSAGE': '應用程式遇到無法自行恢復的錯誤，請重新啟動以繼續使用。',
   'lib.ErrorBoundary.BUTTON_RESTART': '重新啟動',
+  'lib.LastSeen.OFFLINE_LINE': '離線：顯示於 {{time}} 最後載入的內容',
+  'attachment.ERROR_VIDEO_TOO_LARGE':
+    '此影片大小為 {{size}} MB，超過可傳送的上限 {{limit}} MB。請選擇或拍攝較短的影片。',
+  'attachment.ERROR_PHOTO_TOO_LARGE':
+    '此照片大小為 {{size}} MB，超過可傳送的上限 {{limit}} MB。請選擇較小的照片。',
+  'attachment.ERROR_UNREADABLE': '無法讀取此影片。請重新選擇或拍攝。',
+  'attachment.LABEL_UPLOAD_PROGRESS': '正在傳送，已完成 {{percent}}%',
+  'attachment.BUTTON_CANCEL_UPLOAD': '取消傳送',
   'containers.ReportChatPage.LABEL_NEW_MESSAGES': '新訊息',
   'containers.ReportChatPage.BUTTON_NEW_MESSAGES': '{{count}} 則新訊息',
   'containers.ReportChatPage.BUTTON_NEW_MESSAGES_plural': '{{count}} 則新訊息',

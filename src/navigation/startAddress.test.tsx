@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import * as ExpoLinking from 'expo-linking';
 
 import { ServiceApi } from '../api/ServiceApi';
@@ -68,7 +68,7 @@ describe('the start address', () => {
     jest.spyOn(ServiceApi.messages, 'getMessages').mockImplementation(pending);
     await launch('tavellino-caterer://reports/r1/issues/i1');
     expect(getReport).toHaveBeenCalledWith('r1');
-    expect(stack()).toEqual(['mainPage', 'reportDetailPage', 'reportChatPage']);
+    await waitFor(() => expect(stack()).toEqual(['mainPage', 'reportDetailPage', 'reportChatPage']));
     expect(navigationRef.getCurrentRoute()?.params).toEqual({
       report_item_id: 'i1',
       report_id: 'r1',
@@ -89,15 +89,15 @@ describe('the start address', () => {
       .spyOn(ServiceApi.reports, 'getReportById')
       .mockResolvedValue({ meta: { code: 4040, message: 'Report not found.' }, data: {} } as never);
     await launch('tavellino-caterer://reports/r404/scores');
+    await waitFor(() => expect(shown).toHaveBeenCalledWith('Error', 'Report not found.'));
     expect(stack()).toEqual(['mainPage']);
     expect(navigationRef.getCurrentRoute()?.name).toBe('reportListPage');
-    expect(shown).toHaveBeenCalledWith('Error', 'Report not found.');
   });
 
   it('opens the report when the issue a link names is not one of its own', async () => {
     jest.spyOn(ServiceApi.reports, 'getReportById').mockResolvedValue(ok({ report }));
     await launch('tavellino-caterer://reports/r1/issues/other');
-    expect(stack()).toEqual(['mainPage', 'reportDetailPage']);
+    await waitFor(() => expect(stack()).toEqual(['mainPage', 'reportDetailPage']));
     expect(shown).toHaveBeenCalledWith('Error', expect.stringMatching(/does not name/));
   });
 
@@ -106,7 +106,7 @@ describe('the start address', () => {
       .spyOn(ServiceApi.caterer_staffs, 'getCatererStaffById')
       .mockResolvedValue({ meta: { code: 598, message: 'Network error' }, data: {} } as never);
     await launch('tavellino-caterer://staff/s1');
-    expect(stack()).toEqual(['mainPage', 'staffDetailPage']);
+    await waitFor(() => expect(stack()).toEqual(['mainPage', 'staffDetailPage']));
     expect(navigationRef.getCurrentRoute()?.params).toEqual({
       action: 'edit',
       staff_id: 's1',
@@ -117,9 +117,9 @@ describe('the start address', () => {
   it('asks nothing for a malformed identifier: an alert, and the list', async () => {
     const getReport = jest.spyOn(ServiceApi.reports, 'getReportById');
     await launch('tavellino-caterer://reports/a%26b');
+    await waitFor(() => expect(shown).toHaveBeenCalledWith('Error', expect.stringMatching(/does not name/)));
     expect(getReport).not.toHaveBeenCalled();
     expect(stack()).toEqual(['mainPage']);
-    expect(shown).toHaveBeenCalledWith('Error', expect.stringMatching(/does not name/));
   });
 
   it('is the login page when signed out, whatever the link', async () => {
@@ -140,7 +140,7 @@ describe('the start address', () => {
     expect(stack()).toEqual(['mainPage']);
     await act(async () => handler?.({ url: 'tavellino-caterer://reports/r1' }));
     await settle();
-    expect(stack()).toEqual(['mainPage', 'reportDetailPage']);
+    await waitFor(() => expect(stack()).toEqual(['mainPage', 'reportDetailPage']));
 
     await act(async () => Navigation.replace('loginPage'));
     await act(async () => handler?.({ url: 'tavellino-caterer://reports/r1/scores' }));

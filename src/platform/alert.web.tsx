@@ -12,6 +12,8 @@ interface PendingAlert {
   message?: string;
   buttons: AlertButton[];
   cancelable: boolean;
+  /** No buttons of the caller's: only the default one. */
+  plain: boolean;
 }
 
 // Alerts wait in a queue and the host shows the oldest; closing it shows the next,
@@ -25,13 +27,18 @@ function emit() {
 }
 
 export const showAlert: ShowAlert = (title, message, buttons, options?: AlertOptions) => {
+  const plain = !buttons || buttons.length === 0;
+  // A plain alert identical to one still waiting or open (two loads failing together) is not stacked.
+  if (plain && queue.some((entry) => entry.plain && entry.title === title && entry.message === message))
+    return;
   queue = [
     ...queue,
     {
       id: nextId++,
       title,
       message,
-      buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }],
+      plain,
+      buttons: plain ? [{ text: 'OK' }] : buttons,
       cancelable: options?.cancelable ?? false,
     },
   ];

@@ -1,4 +1,4 @@
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { isPlainFileName } from './fileName';
 import type { Files } from './files';
@@ -9,6 +9,13 @@ const KEPT_FOLDER = 'outbox';
 export const files: Files = {
   async readBase64(uri) {
     return new File(uri).base64();
+  },
+  async openSlices(uri) {
+    const handle = new File(uri).open(FileMode.ReadOnly);
+    return {
+      read: async (length) => handle.readBytes(length),
+      close: () => handle.close(),
+    };
   },
   async size(uri) {
     const file = new File(uri);

@@ -1,9 +1,18 @@
 // Local files of the app. Implementations: files.native.ts (expo-file-system, the
 // documents directory) and files.web.ts (blob URLs held in memory).
 
+/** A file opened for reading from its start, one stretch after the other. */
+export interface FileSlices {
+  /** The next bytes, at most `length` of them; none at the end of the file. */
+  read(length: number): Promise<Uint8Array>;
+  close(): void;
+}
+
 export interface Files {
   /** The whole content of the file at a local address, as base64 text. */
   readBase64(uri: string): Promise<string>;
+  /** Opens the file at a local address to read it in slices, without reading it whole. */
+  openSlices(uri: string): Promise<FileSlices>;
   /** The size in bytes of the file at a local address, or null when unknown. */
   size(uri: string): Promise<number | null>;
   /**

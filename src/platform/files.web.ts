@@ -35,6 +35,38 @@ export const files: Files = {
   async readBase64(uri) {
     return base64OfBlob(await blobOf(uri));
   },
+  async openSlices(uri) {
+    // The picked file's blob, streamed: far quicker than a read per slice. Each read
+    // fills the asked length from the stream's chunks (less only at the end).
+    const reader = (await blobOf(uri)).stream().getReader();
+    let chunk: Uint8Array = new Uint8Array(0);
+    let ended = false;
+    return {
+      async read(length) {
+        const out = new Uint8Array(length);
+        let filled = 0;
+        while (filled < length) {
+          if (chunk.length === 0) {
+            if (ended) break;
+            const next = await reader.read();
+            if (next.done) {
+              ended = true;
+              break;
+            }
+            chunk = next.value;
+          }
+          const take = Math.min(length - filled, chunk.length);
+          out.set(chunk.subarray(0, take), filled);
+          chunk = chunk.subarray(take);
+          filled += take;
+        }
+        return filled === length ? out : out.subarray(0, filled);
+      },
+      close() {
+        reader.cancel().catch(() => undefined);
+      },
+    };
+  },
   async size(uri) {
     try {
       return (await blobOf(uri)).size;

@@ -1,12 +1,13 @@
 // The attachments queued for the next message: the chooser's answers (photo, or the
 // video camera or library behind its extra buttons) and the size limit of videos.
+import { checkAssetSize } from '../../api/uploadLimit';
 import type { AssetUpload } from '../../api/records';
 import { ExternalStore } from '../../lib/externalStore';
 import { log } from '../../lib/log';
 import type { Files } from '../../platform/files';
 import { answerFromError, type PickerAnswer } from '../../platform/mediaPickerAnswer';
+import { isPhotoAnswer, photoRecord, videoRecord } from './chatRules';
 import { chatText } from './chatTexts';
-import { isPhotoAnswer, megabytes, photoRecord, videoRecord } from './chatRules';
 
 /** The pickers behind the camera control: the chooser, then the video camera or library. */
 export interface ChatPicker {
@@ -20,7 +21,8 @@ export interface AttachmentQueueDeps {
   files: Pick<Files, 'size'>;
   /** "ios", "android" or "web". */
   platform: string;
-  maxVideoBytes: number;
+  /** The largest upload body the service takes: a larger attachment is refused before it is read. */
+  uploadLimitBytes: number;
   /** Shows an error alert with this text. */
   alertError(message: string): void;
 }
@@ -89,8 +91,8 @@ export class AttachmentQueue {
 
   /** Queues an attachment; a video larger than the limit is refused before it is ever read. */
   private async queue(record: AssetUpload, answer: PickerAnswer): Promise<void> {
+    let size: number | null = null;
     if (record.file_type === 'video') {
-      let size: number | null = null;
       try {
         size = await this.deps.files.size(record.file_content);
       } catch (error) {
@@ -98,12 +100,15 @@ export class AttachmentQueue {
       }
       if (size == null && typeof answer.fileSize === 'number') size = answer.fileSize;
       if (this.closed) return;
-      if (size != null && size > this.deps.maxVideoBytes) {
-        this.deps.alertError(
-          chatText('VIDEO_TOO_LARGE', { size: megabytes(size), limit: megabytes(this.deps.maxVideoBytes) }),
-        );
-        return;
-      }
+    }
+    // The body's size follows from the file's size alone (a photo's is its data URI).
+    const fits = checkAssetSize(record, size, this.deps.uploadLimitBytes);
+    if (!fits.ok) {
+      const { size: mb, limit } = fits;
+      this.deps.alertError(
+        record.file_type === 'video' ? chatText('VIDEO_TOO_LARGE', { size: mb, limit }) : fits.message,
+      );
+      return;
     }
     this.update({ attachments: [...this.attachments, record] });
   }

@@ -10,6 +10,7 @@ import { t } from '../../locales/Localizer';
 import { ChatVideo } from './ChatVideo';
 import { statusMark, timeText } from './chatRules';
 import { chatText } from './chatTexts';
+import { UploadStatus, type UploadWatch } from './UploadProgress';
 
 export const READ_BLUE = theme.colors.readMark;
 export const MARK_GREY = theme.colors.deliveryMark;
@@ -94,6 +95,8 @@ export interface ChatBubbleProps {
   /** Its video was lost with the page that picked it: it can only be removed. */
   gone?: boolean;
   onPressFailed?: (local_id: string) => void;
+  /** The uploads under way: an own photo or video being sent shows its progress and a cancel control. */
+  uploadWatch?: UploadWatch;
   testID: string;
 }
 
@@ -149,6 +152,9 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
         </Text>
       ) : null}
       {content}
+      {pending === 'sending' && props.uploadWatch && props.local_id && type !== 'text' ? (
+        <UploadStatus watch={props.uploadWatch} entryKey={props.local_id} testID={`${testID}-upload`} />
+      ) : null}
       <View style={styles.footer}>
         {pending ? (
           <MaterialIcons

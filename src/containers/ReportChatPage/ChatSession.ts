@@ -6,6 +6,7 @@ import type { AssetUpload, Message, MessageType, ReportItem, User } from '../../
 import type { ServiceApiType } from '../../api/ServiceApi';
 import { messageWithCode } from '../../lib/AlertUtility';
 import { ExternalStore } from '../../lib/externalStore';
+import type { LastSeen } from '../../lib/LastSeen';
 import { log } from '../../lib/log';
 import { isRecord, toCount } from '../../lib/recordValues';
 import type { Files } from '../../platform/files';
@@ -15,6 +16,7 @@ import { Conversation, type LoadedConversation } from './Conversation';
 import { LiveChannel, type Connect, type LiveEvent } from './LiveChannel';
 import { MediaCache } from './MediaCache';
 import type { FailureMeta, Outbox, OutboxEntry, OutboxEvent } from './Outbox';
+import type { UploadWatch } from './UploadProgress';
 
 export type { ChatPicker } from './AttachmentQueue';
 export type { Connect } from './LiveChannel';
@@ -35,6 +37,10 @@ export interface ChatState {
   attachments: AssetUpload[];
   /** Where the "new messages" line stands, and how many there were. */
   unread: UnreadMarker | null;
+  /** The load could not reach the service (598): it is tried again when the service is back. */
+  offline: boolean;
+  /** When the conversation shown was loaded, while it is one kept from an earlier load. */
+  keptAt: number | null;
 }
 
 export function initialChatState(): ChatState {
@@ -48,6 +54,8 @@ export function initialChatState(): ChatState {
     loadingAttachment: false,
     attachments: [],
     unread: null,
+    offline: false,
+    keptAt: null,
   };
 }
 
@@ -70,7 +78,10 @@ export interface ChatDeps {
   t(key: string): string;
   /** "ios", "android" or "web". */
   platform: string;
-  maxVideoBytes: number;
+  /** The largest upload body the service takes. */
+  uploadLimitBytes: number;
+  /** Keeps each loaded conversation for reading without the service (none: nothing kept). */
+  lastSeen?: Pick<typeof LastSeen, 'keep' | 'recall'>;
 }
 
 export interface ChatOptions {
@@ -97,6 +108,7 @@ export class ChatSession {
   /** Keys of the outbox's entries on this screen ("local-1", ...), given in order of appearance. */
   private readonly keys = new Map<string, string>();
   private readonly entriesByKey = new Map<string, string>();
+  private watch: UploadWatch | undefined;
   private readonly shown = new WeakMap<OutboxEntry, ChatEntry>();
 
   constructor(
@@ -110,7 +122,7 @@ export class ChatSession {
       picker: deps.picker,
       files: deps.files,
       platform: deps.platform,
-      maxVideoBytes: deps.maxVideoBytes,
+      uploadLimitBytes: deps.uploadLimitBytes,
       alertError: (message) => this.deps.alert(this.errorTitle(), message),
     });
     this.media = new MediaCache(deps);
@@ -126,6 +138,10 @@ export class ChatSession {
         this.setState({ attachments, loadingAttachment });
       }),
       this.outbox.on((event) => this.handleOutbox(event)),
+      this.conversation.onLoaded((loaded) => {
+        this.setState({ offline: false, keptAt: null });
+        void deps.lastSeen?.keep('conversation', loaded.report_item_id, keptConversation(loaded));
+      }),
     );
   }
 
@@ -251,6 +267,8 @@ export class ChatSession {
 
   private handleConfirmed(count: number): void {
     this.confirmed = count;
+    // Connected again after a load that could not reach the service: load it now.
+    if (!this.loaded && this.getState().offline) void this.reloadQuietly();
     if (!this.loaded) return;
     if (count > 1) void this.catchUp();
     else void this.outbox.drain();
@@ -258,14 +276,29 @@ export class ChatSession {
 
   // ---- loading ----
 
-  /** Loads the conversation; true on success. */
-  async getMessages({ report_item_id }: { report_item_id: string }): Promise<boolean> {
+  /**
+   * Loads the conversation; true on success. Without the service it shows the
+   * conversation as last loaded, if kept; a `quiet` load (the screen's own retry) does not
+   * repeat the network alert.
+   */
+  async getMessages({
+    report_item_id,
+    quiet,
+  }: {
+    report_item_id: string;
+    quiet?: boolean;
+  }): Promise<boolean> {
     if (!report_item_id) return false;
     void this.outbox.restore();
     const result = await this.conversation.load('first');
     if (this.closed) return false;
     if (!result.ok) {
-      this.deps.alert(this.errorTitle(), result.meta?.message);
+      const offline = result.meta?.code === 598;
+      if (!(quiet && offline)) this.deps.alert(this.errorTitle(), result.meta?.message);
+      const kept = await this.deps.lastSeen?.recall<KeptConversation>(result, 'conversation', report_item_id);
+      if (this.closed || this.loaded) return false;
+      if (kept) this.conversation.showKept(kept.data);
+      if (kept || !quiet) this.setState({ offline, keptAt: kept?.savedAt ?? null });
       return false;
     }
     this.outbox.setUser(this.me);
@@ -277,6 +310,19 @@ export class ChatSession {
     if (this.confirmed > 0) void this.outbox.drain();
     return true;
   }
+
+  private retrying = false;
+
+  /** Loads again after a load that could not reach the service (one at a time). */
+  reloadQuietly = async (): Promise<void> => {
+    if (this.retrying || this.loaded || this.closed) return;
+    this.retrying = true;
+    try {
+      await this.getMessages({ report_item_id: this.report_item_id, quiet: true });
+    } finally {
+      this.retrying = false;
+    }
+  };
 
   /** Places the "new messages" line, with the count the opening screen gave or one asked now. */
   private async markUnread(): Promise<void> {
@@ -383,6 +429,8 @@ export class ChatSession {
       return;
     }
     if (event.kind === 'failed') {
+      // A cancelled upload leaves its entry failed without an alert: the user asked for it.
+      if (event.cancelled) return;
       if (event.stage === 'upload') this.handleFailure({ meta: event.meta });
       else this.deps.alert(this.errorTitle(), String(event.meta.message ?? ''));
       return;
@@ -458,6 +506,25 @@ export class ChatSession {
     return true;
   }
 
+  /** Stops the upload of an entry's attachment; the entry is then failed (send again or remove). */
+  cancelUpload(key: string): void {
+    const id = this.outboxId(key);
+    if (id) this.outbox.cancelUpload(id);
+  }
+
+  /** What the bubbles read of the uploads under way, by their entry's key; one object for the screen's life. */
+  get uploadWatch(): UploadWatch {
+    this.watch ??= {
+      uploads: this.outbox.uploads,
+      shareOf: (shares, key) => {
+        const id = this.outboxId(key);
+        return id ? shares[id] : undefined;
+      },
+      cancel: (key) => this.cancelUpload(key),
+    };
+    return this.watch;
+  }
+
   /** Removes a failed entry from the conversation and the outbox. */
   removeMessage(key: string): void {
     const id = this.outboxId(key);
@@ -484,4 +551,19 @@ export class ChatSession {
     if (file == null || this.closed) return;
     this.conversation.change(msg_id, () => ({ file }));
   }
+}
+
+/** What is kept of a loaded conversation: the service's list without downloaded media, the user's name. */
+export interface KeptConversation {
+  messages: Message[];
+  user: Pick<User, '_id' | 'oths_name'> | null;
+  reportItem: ReportItem | null;
+}
+
+function keptConversation(loaded: LoadedConversation): KeptConversation {
+  return {
+    messages: loaded.messages.map(({ file: _file, ...message }: Message & { file?: unknown }) => message),
+    user: loaded.user ? { _id: loaded.user._id, oths_name: loaded.user.oths_name } : null,
+    reportItem: loaded.reportItem,
+  };
 }

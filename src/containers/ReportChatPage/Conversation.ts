@@ -109,6 +109,19 @@ export class Conversation {
     return { ok: true };
   }
 
+  /**
+   * Shows what an earlier successful load brought, when a load could not reach the
+   * service; the next successful load replaces it as a whole.
+   */
+  showKept(kept: { messages?: unknown; user?: unknown; reportItem?: unknown }): void {
+    this.update({
+      messages: mergeConversation([], recordsOf<Message>(kept.messages)),
+      user: recordOrNull(kept.user as User | null),
+      reportItem: recordOrNull(kept.reportItem as ReportItem | null),
+      loading: false,
+    });
+  }
+
   has(id: string | undefined): boolean {
     return !!id && this.messages.some((entry) => entry._id === id);
   }

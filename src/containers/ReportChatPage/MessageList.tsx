@@ -18,6 +18,7 @@ import { t } from '../../locales/Localizer';
 import { ChatBubble } from './ChatBubble';
 import { Arrival } from './Arrival';
 import { groupByDay, type ChatEntry, type UnreadMarker } from './chatRules';
+import type { UploadWatch } from './UploadProgress';
 
 export type ChatSectionList = SectionList<ChatEntry, Section>;
 
@@ -49,6 +50,8 @@ interface Props {
   getAssetFileById: (args: { asset_id: string; msg_id: string }) => void;
   handleImageView: (url: string) => void;
   onPressFailed: (local_id: string) => void;
+  /** The uploads under way, for the bubbles of photos and videos being sent. */
+  uploadWatch?: UploadWatch;
 }
 
 /**
@@ -59,7 +62,7 @@ interface Props {
  */
 export const MessageList = memo(function MessageList(props: Props) {
   const { messages, me, unread, listRef, scrollToEnd } = props;
-  const { getAssetFileById, handleImageView, onPressFailed } = props;
+  const { getAssetFileById, handleImageView, onPressFailed, uploadWatch } = props;
   const list = useRef<SectionList<ChatEntry, Section> | null>(null);
   const [scrolledUp, setScrolledUp] = useState(false);
   const [lineSeen, setLineSeen] = useState(false);
@@ -111,11 +114,12 @@ export const MessageList = memo(function MessageList(props: Props) {
             getAssetFileById={getAssetFileById}
             handleImageView={handleImageView}
             onPressFailed={onPressFailed}
+            uploadWatch={uploadWatch}
           />
         </View>
       );
     },
-    [keys, lineId, me, getAssetFileById, handleImageView, onPressFailed],
+    [keys, lineId, me, getAssetFileById, handleImageView, onPressFailed, uploadWatch],
   );
 
   // Inverted, a section's footer stands above its messages: the day heading.

@@ -159,11 +159,17 @@ export function findConfirmation(
 
 export type OutboxEvent =
   | { kind: 'confirmed'; entry: OutboxEntry; message: Message }
-  | { kind: 'failed'; entry: OutboxEntry; stage: 'upload' | 'create'; meta: FailureMeta }
+  /** `cancelled`: the user stopped the upload; nothing went wrong. */
+  | { kind: 'failed'; entry: OutboxEntry; stage: 'upload' | 'create'; meta: FailureMeta; cancelled?: boolean }
   /** A creation request is under way (true) or has ended (false). */
   | { kind: 'creating'; entry: OutboxEntry; active: boolean };
 
 type Outcome = 'done' | 'failed' | 'offline' | 'skipped';
+
+export interface UploadShare {
+  sent: number;
+  total: number;
+}
 
 export class Outbox {
   /** This copy's entries of the issue, oldest first; the screen shows those of the signed-in user. */
@@ -181,6 +187,10 @@ export class Outbox {
   private userId: string | null = null;
   private nextLocal = 1;
   private readonly cancels = new Map<string, AbortController>();
+  /** Uploads the user cancelled, until their entry has failed. */
+  private readonly cancelled = new Set<string>();
+  /** The uploads under way, by entry: bytes sent and the body's size (0 of 0 while it is prepared). */
+  readonly uploads = new ExternalStore<Record<string, UploadShare>>({});
 
   constructor(
     readonly report_item_id: string,
@@ -417,6 +427,18 @@ export class Outbox {
     return true;
   }
 
+  /**
+   * Stops the upload of an entry's attachment; the entry then stands failed, to be sent
+   * again or removed. False when no upload of it runs.
+   */
+  cancelUpload(localId: string): boolean {
+    const cancel = this.cancels.get(localId);
+    if (!cancel) return false;
+    this.cancelled.add(localId);
+    cancel.abort();
+    return true;
+  }
+
   /** Removes a failed entry. */
   remove(localId: string): void {
     const entry = this.list.find((candidate) => candidate.local_id === localId);
@@ -544,6 +566,10 @@ export class Outbox {
 
     if (entry.attachment && !entry.asset_ids) {
       const answer = await this.upload(entry);
+      if (this.cancelled.delete(entry.local_id))
+        return this.fail(entry, 'upload', { code: '', message: '' }, true);
+      // Uploads stop when the outbox does: the entry stays stored as being sent.
+      if (this.disposed) return 'skipped';
       if ('error' in answer) return this.fail(entry, 'upload', failureOf(answer.error));
       if (answer.meta?.code === NO_ANSWER) return this.wait(entry, {});
       const id = answer.data?.asset?._id;
@@ -583,14 +609,24 @@ export class Outbox {
 
   private async upload(entry: OutboxEntry): Promise<ResponseEnvelope<AssetData> | { error: unknown }> {
     const cancel = new AbortController();
-    this.cancels.set(entry.local_id, cancel);
+    const id = entry.local_id;
+    this.cancels.set(id, cancel);
+    const share = (sent: number, total: number) => {
+      if (!cancel.signal.aborted) this.uploads.update((current) => ({ ...current, [id]: { sent, total } }));
+    };
+    share(0, 0);
     try {
       const upload = this.deps.uploadAttachment ?? this.uploadWhole;
-      return await upload(entry, () => undefined, cancel.signal);
+      return await upload(entry, share, cancel.signal);
     } catch (error) {
       return { error };
     } finally {
-      this.cancels.delete(entry.local_id);
+      this.cancels.delete(id);
+      this.uploads.update((current) => {
+        const rest = { ...current };
+        delete rest[id];
+        return rest;
+      });
     }
   }
 
@@ -611,10 +647,15 @@ export class Outbox {
     return 'offline';
   }
 
-  private async fail(entry: OutboxEntry, stage: 'upload' | 'create', meta: FailureMeta): Promise<Outcome> {
+  private async fail(
+    entry: OutboxEntry,
+    stage: 'upload' | 'create',
+    meta: FailureMeta,
+    cancelled = false,
+  ): Promise<Outcome> {
     const next = this.patch(entry.local_id, { state: 'failed', failure: meta });
     if (next) await this.persist(next).catch(() => undefined);
-    this.emit({ kind: 'failed', entry: next ?? entry, stage, meta });
+    this.emit({ kind: 'failed', entry: next ?? entry, stage, meta, ...(cancelled ? { cancelled } : null) });
     return 'failed';
   }
 

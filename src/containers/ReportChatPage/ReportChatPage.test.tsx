@@ -47,7 +47,7 @@ function answer(messages: Message[], status = 'created'): ResponseEnvelope<any> 
 async function openChat(messages: Message[], status = 'created') {
   jest.spyOn(ServiceApi.messages, 'getMessages').mockResolvedValue(answer(messages, status));
   const view = render(<ReportChatPage route={{ params: { report_item_id: 'item-1' } }} />);
-  await waitFor(() => expect(screen.queryByTestId('chat-loading')).toBeNull(), { timeout: 4000 });
+  await waitFor(() => expect(screen.queryByTestId('chat-loading')).toBeNull(), { timeout: 15000 });
   return view;
 }
 

@@ -13,8 +13,12 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ServiceApi } from '../../api/ServiceApi';
+import { UPLOAD_LIMIT_BYTES } from '../../api/uploadLimit';
 import { ServiceConfig } from '../../config/ServiceConfig';
 import { AlertUtility } from '../../lib/AlertUtility';
+import { LastSeen } from '../../lib/LastSeen';
+import { OfflineLine } from '../../lib/OfflineLine';
+import { useReloadWhenBack } from '../../lib/reloadWhenBack';
 import { theme } from '../../lib/theme';
 import { useExternalStore } from '../../lib/externalStore';
 import { ProgressDialog } from '../../lib/ProgressDialog';
@@ -31,14 +35,13 @@ import { AttachmentChooser, ChooserController } from './AttachmentChooser';
 import { AttachmentTray } from './AttachmentTray';
 import { ChatInputRow } from './ChatInputRow';
 import { ChatSession, type ChatDeps } from './ChatSession';
-import { inputRowBottomMargin, maxVideoBytesFrom, messageAreaHeight, type DeviceKind } from './chatRules';
+import { inputRowBottomMargin, messageAreaHeight, type DeviceKind } from './chatRules';
 import { chatText } from './chatTexts';
 import { ImageViewer } from './ImageViewer';
 import { MessageList, type ChatSectionList } from './MessageList';
 import { appOutboxes } from './outboxes';
 
 /** The largest video the chat sends, read once from the build's settings. */
-export const MAX_VIDEO_BYTES = maxVideoBytesFrom(process.env.EXPO_PUBLIC_MAX_VIDEO_BYTES);
 
 export function createChatDeps(chooser: ChooserController): ChatDeps {
   return {
@@ -55,7 +58,8 @@ export function createChatDeps(chooser: ChooserController): ChatDeps {
     alert: (title, message) => AlertUtility.show(title, message),
     t,
     platform: Platform.OS,
-    maxVideoBytes: MAX_VIDEO_BYTES,
+    uploadLimitBytes: UPLOAD_LIMIT_BYTES,
+    lastSeen: LastSeen,
   };
 }
 
@@ -79,6 +83,8 @@ export function ReportChatPage({ route }: Props) {
     () => new ChatSession(reportItemId, createChatDeps(chooser), { unread_messages }),
   );
   const state = useExternalStore(session.state);
+  // Without the service the load is tried again by itself (the live channel's return does too).
+  useReloadWhenBack(state.offline, false, session.reloadQuietly);
   const list = useRef<ChatSectionList | null>(null);
   const window = useWindowDimensions();
   const insets = useContext(SafeAreaInsetsContext);
@@ -188,6 +194,7 @@ export function ReportChatPage({ route }: Props) {
           {localizer.name(reportItem?.form_section_item_name)}
         </Text>
       </View>
+      <OfflineLine savedAt={state.keptAt} screen="chat" />
       <View
         style={[styles.messageArea, { height: areaHeight }, resolved ? null : styles.messageAreaFlexible]}
         testID="chat-messages"
@@ -202,6 +209,7 @@ export function ReportChatPage({ route }: Props) {
           getAssetFileById={getAssetFileById}
           handleImageView={handleImageView}
           onPressFailed={offerResend}
+          uploadWatch={session.uploadWatch}
         />
       </View>
       {resolved ? null : (

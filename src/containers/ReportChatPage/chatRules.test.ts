@@ -4,7 +4,6 @@ import {
   groupByDay,
   hasLineBreak,
   inputRowBottomMargin,
-  maxVideoBytesFrom,
   mergeConversation,
   messageAreaHeight,
   photoRecord,
@@ -210,16 +209,6 @@ describe('video file names and the size setting', () => {
     [undefined, 'mp4', null],
   ])('%p and %p give %p', (id, extension, name) => {
     expect(videoFileName(id, extension)).toBe(name);
-  });
-
-  it.each([
-    [undefined, 100 * 1024 * 1024],
-    ['', 100 * 1024 * 1024],
-    ['abc', 100 * 1024 * 1024],
-    ['-5', 100 * 1024 * 1024],
-    ['2048', 2048],
-  ])('setting %p gives a limit of %p bytes', (setting, limit) => {
-    expect(maxVideoBytesFrom(setting)).toBe(limit);
   });
 });
 

@@ -202,17 +202,3 @@ export function mergeConversation(current: ChatEntry[], loaded: Message[]): Chat
   for (const entry of current) if (!entry._id || !listed.has(entry._id)) merged.push(entry);
   return merged;
 }
-
-export const DEFAULT_MAX_VIDEO_BYTES = 100 * 1024 * 1024;
-
-/** The largest video the chat reads and sends, from a setting; 100 MB by default. */
-export function maxVideoBytesFrom(setting: string | undefined): number {
-  const value = Number(setting);
-  return setting && Number.isFinite(value) && value > 0 ? Math.floor(value) : DEFAULT_MAX_VIDEO_BYTES;
-}
-
-/** A size in megabytes for people, with at most one decimal. */
-export function megabytes(bytes: number): string {
-  const value = bytes / (1024 * 1024);
-  return String(Math.round(value * 10) / 10);
-}

@@ -158,6 +158,17 @@ export async function tempFiles(): Promise<Files & { dir: string; written: strin
     written,
     readBase64: async (uri) => (await fs.readFile(uri.replace(/^file:\/\//, ''))).toString('base64'),
     size: async (uri) => (await fs.stat(uri.replace(/^file:\/\//, ''))).size,
+    openSlices: async (uri) => {
+      const handle = await fs.open(uri.replace(/^file:\/\//, ''));
+      return {
+        read: async (length) => {
+          const buffer = Buffer.alloc(length);
+          const { bytesRead } = await handle.read(buffer, 0, length, null);
+          return buffer.subarray(0, bytesRead);
+        },
+        close: () => void handle.close(),
+      };
+    },
     writeBase64: async (name, base64) => {
       const target = path.join(dir, name);
       await fs.writeFile(target, Buffer.from(base64, 'base64'));
@@ -245,7 +256,7 @@ export async function makeKit(
     alert: (title, text) => alerts.push({ title, message: text }),
     t: (key) => (key === 'lib.AlertUtility.ERROR' ? 'Error' : key),
     platform: 'android',
-    maxVideoBytes: 1024,
+    uploadLimitBytes: 1024,
     ...overrides,
   };
   return { service, files, picker, alerts, store, outboxes, deps };

@@ -3,6 +3,7 @@
 // again and again with a growing wait until the service answers, whatever screen shows.
 import { Platform } from 'react-native';
 
+import { uploadAttachment } from '../../api/groups/assets';
 import { ServiceApi } from '../../api/ServiceApi';
 import { log } from '../../lib/log';
 import { StorageKeys } from '../../lib/StorageKeys';
@@ -18,6 +19,8 @@ export const appOutboxes = new OutboxRegistry({
   instance: appInstance,
   platform: Platform.OS,
   canSend: async () => !!(await keyValueStore.getItem(StorageKeys.USER_AUTH_TOKEN)),
+  // A video goes from its file in pieces (never whole in memory), with progress and cancel.
+  uploadAttachment: (entry, onProgress, signal) => uploadAttachment(entry.attachment!, onProgress, signal),
 });
 
 /** Starts sending what the stored outboxes hold, when someone is signed in. */

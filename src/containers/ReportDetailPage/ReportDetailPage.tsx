@@ -6,10 +6,13 @@ import { ServiceApi } from '../../api/ServiceApi';
 import type { Report, ReportItem } from '../../api/records';
 import { AlertUtility } from '../../lib/AlertUtility';
 import { Formatter } from '../../lib/Formatter';
+import { LastSeen } from '../../lib/LastSeen';
 import { ListDivider } from '../../lib/ListDivider';
+import { OfflineLine } from '../../lib/OfflineLine';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
 import { UnreadBadgeArrow } from '../../lib/UnreadBadge';
 import { isRecord } from '../../lib/recordValues';
+import { useReloadWhenBack } from '../../lib/reloadWhenBack';
 import { selectStyles } from '../../lib/styles';
 import { theme } from '../../lib/theme';
 import { localizer, t } from '../../locales/Localizer';
@@ -32,7 +35,16 @@ interface DetailState {
   loading: boolean;
   report: Report | null;
   remarks: string;
+  /** The last load could not reach the service (598). */
+  offline: boolean;
+  /** When the report shown was loaded, while the offline line shows; null otherwise. */
+  keptAt: number | null;
+  /** The report this screen itself loaded last, and when (a kept one does not count). */
+  loaded: { id: string; at: number } | null;
 }
+
+const remarksOf = (report: Report | null): string =>
+  typeof report?.remarks === 'string' ? report.remarks : '';
 
 const idOf = (value: unknown): string =>
   typeof value === 'string'
@@ -65,18 +77,43 @@ export async function getTotalUnreadMessages(reportId: string, reportItemId: str
 
 /** One report: its summary, its issues with their marks and unread badges, and its remark. */
 export function ReportDetailPage({ route }: Props) {
-  const [state, setState] = useState<DetailState>({ loading: false, report: null, remarks: '' });
+  const [state, setState] = useState<DetailState>({
+    loading: false,
+    report: null,
+    remarks: '',
+    offline: false,
+    keptAt: null,
+    loaded: null,
+  });
   const reportId = idOf(route?.params?.report_id);
   const refreshDate = route?.params?.refresh_date;
 
-  /** Loads the report, then the counts of all its issues at once, and shows them together. */
-  const getReportById = useCallback(async (id: string) => {
+  /**
+   * Loads the report, then the counts of all its issues at once, and shows them together.
+   * Without the service a first load shows the report as last loaded, if it is kept. A
+   * `quiet` load (the screen's own retry) does not repeat the network alert.
+   */
+  const getReportById = useCallback(async (id: string, quiet = false) => {
     if (!id) return;
-    setState((s) => ({ ...s, loading: true }));
+    if (!quiet) setState((s) => ({ ...s, loading: true }));
     const answer = await ServiceApi.reports.getReportById(id);
     if (answer?.meta?.code !== 200) {
-      showFailure(answer?.meta?.message);
-      setState((s) => ({ ...s, loading: false }));
+      const offline = answer?.meta?.code === 598;
+      if (!(quiet && offline)) showFailure(answer?.meta?.message);
+      const kept = await LastSeen.recall<Report>(answer, 'reportDetail', id);
+      setState((s) => {
+        const loadedAt = s.loaded?.id === id ? s.loaded.at : null;
+        // A report this screen loaded stays; without the service it gets the offline line.
+        if (loadedAt) return { ...s, loading: false, offline, keptAt: offline ? loadedAt : null };
+        if (kept) {
+          const report = kept.data;
+          return { ...s, loading: false, offline, keptAt: kept.savedAt, report, remarks: remarksOf(report) };
+        }
+        // Another answer than 598 is not "offline": a kept report on screen goes with its line.
+        if (!offline && s.keptAt !== null)
+          return { ...s, loading: false, offline, keptAt: null, report: null, remarks: '' };
+        return { ...s, loading: false, offline };
+      });
       return;
     }
     const received: Report | null = isRecord(answer.data?.report) ? (answer.data.report as Report) : null;
@@ -91,13 +128,19 @@ export function ReportDetailPage({ route }: Props) {
         ? { ...received, report_items: list.map((item, i) => ({ ...item, unread_messages: counts[i] })) }
         : received;
     setState({
+      loaded: { id, at: Date.now() },
       loading: false,
       report,
       remarks: typeof received?.remarks === 'string' ? received.remarks : '',
+      offline: false,
+      keptAt: null,
     });
+    void LastSeen.keep('reportDetail', id, report);
   }, []);
 
   const onRefresh = useCallback(() => getReportById(reportId), [getReportById, reportId]);
+  const reloadQuietly = useCallback(() => getReportById(reportId, true), [getReportById, reportId]);
+  useReloadWhenBack(state.offline, state.loading, reloadQuietly);
 
   // The first show loads the report; afterwards only a new, non-empty refresh_date does.
   const lastStamp = useRef<{ value: unknown } | null>(null);
@@ -125,6 +168,7 @@ export function ReportDetailPage({ route }: Props) {
         refreshControl={refreshControlFor({ refreshing: loading, onRefresh, screen: 'report-detail' })}
         ListHeaderComponent={
           <>
+            <OfflineLine savedAt={state.keptAt} screen="report-detail" />
             <WebRefreshBar refreshing={loading} onRefresh={onRefresh} screen="report-detail" />
             {report ? <Summary report={report} /> : null}
           </>

@@ -6,9 +6,12 @@ import { ServiceApi } from '../../api/ServiceApi';
 import type { Report } from '../../api/records';
 import { AlertUtility } from '../../lib/AlertUtility';
 import { HiddenPage } from '../../lib/HiddenPage';
+import { LastSeen } from '../../lib/LastSeen';
+import { OfflineLine } from '../../lib/OfflineLine';
 import { ListDivider } from '../../lib/ListDivider';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
 import { isRecord } from '../../lib/recordValues';
+import { useReloadWhenBack } from '../../lib/reloadWhenBack';
 import { selectStyles } from '../../lib/styles';
 import { theme } from '../../lib/theme';
 import { t } from '../../locales/Localizer';
@@ -24,6 +27,12 @@ interface ListState {
   loading_resolved: boolean;
   reports_created: Report[];
   reports_resolved: Report[];
+  /** The tab's last load could not reach the service (598). */
+  offline_created: boolean;
+  offline_resolved: boolean;
+  /** When the rows shown were loaded, if they were kept from an earlier load; null: fresh. */
+  kept_created: number | null;
+  kept_resolved: number | null;
 }
 
 const initialState: ListState = {
@@ -31,6 +40,10 @@ const initialState: ListState = {
   loading_resolved: false,
   reports_created: [],
   reports_resolved: [],
+  offline_created: false,
+  offline_resolved: false,
+  kept_created: null,
+  kept_resolved: null,
 };
 
 interface TabRoute {
@@ -71,22 +84,59 @@ export function ReportListPage({ route, navigation }: TabScreenProps<'reportList
   );
   const layout = useWindowDimensions();
 
-  /** Loads one tab: empties it, loads its reports and then all their counts at once. */
-  const getReports = useCallback(async (status: ReportTabStatus) => {
-    setState((s) => ({ ...s, [`loading_${status}`]: true, [`reports_${status}`]: [] }));
+  /**
+   * Loads one tab: empties it, loads its reports and then all their counts at once.
+   * Without the service the tab shows the rows last loaded, if any are kept. A `quiet`
+   * load (the screen's own retry) leaves the tab as it is until it succeeds, and does not
+   * repeat the network alert.
+   */
+  const getReports = useCallback(async (status: ReportTabStatus, quiet = false) => {
+    if (!quiet) setState((s) => ({ ...s, [`loading_${status}`]: true, [`reports_${status}`]: [] }));
     const answer = await ServiceApi.reports.getReports({ status });
     if (answer?.meta?.code !== 200) {
-      showFailure(answer?.meta?.message);
-      setState((s) => ({ ...s, [`loading_${status}`]: false }));
+      const offline = answer?.meta?.code === 598;
+      if (!(quiet && offline)) showFailure(answer?.meta?.message);
+      const kept = await LastSeen.recall<Report[]>(answer, 'reportList', status);
+      setState((s) => ({
+        ...s,
+        [`loading_${status}`]: false,
+        [`offline_${status}`]: offline,
+        ...(kept || !quiet || !offline
+          ? { [`reports_${status}`]: kept?.data ?? [], [`kept_${status}`]: kept?.savedAt ?? null }
+          : {}),
+      }));
       return;
     }
     const received = Array.isArray(answer.data?.reports) ? answer.data.reports.filter(isRecord) : [];
     const counts = await Promise.all(received.map((report) => getTotalUnreadMessages(report._id)));
     const reports = received.map((report, i) => ({ ...report, unread_messages: counts[i] }));
-    setState((s) => ({ ...s, [`reports_${status}`]: reports, [`loading_${status}`]: false }));
+    setState((s) => ({
+      ...s,
+      [`reports_${status}`]: reports,
+      [`loading_${status}`]: false,
+      [`offline_${status}`]: false,
+      [`kept_${status}`]: null,
+    }));
+    void LastSeen.keep('reportList', status, reports);
   }, []);
 
   const onRefresh = useCallback((status: ReportTabStatus) => getReports(status), [getReports]);
+
+  // A tab that could not reach the service loads again by itself when it is back.
+  const { offline_created, offline_resolved } = state;
+  const reloadOffline = useCallback(
+    () =>
+      Promise.all([
+        offline_created ? getReports('created', true) : null,
+        offline_resolved ? getReports('resolved', true) : null,
+      ]),
+    [getReports, offline_created, offline_resolved],
+  );
+  useReloadWhenBack(
+    offline_created || offline_resolved,
+    state.loading_created || state.loading_resolved,
+    reloadOffline,
+  );
 
   // The first show loads both tabs at once; each load marks its tab as loading at its start.
   useEffect(() => {
@@ -167,6 +217,7 @@ function TabScene({ status }: { status: ReportTabStatus }) {
         status={status}
         loading={state[`loading_${status}`]}
         reports={state[`reports_${status}`]}
+        keptAt={state[`kept_${status}`]}
         onRefresh={onRefresh}
       />
     </HiddenPage>
@@ -191,6 +242,7 @@ interface TabProps {
   status: ReportTabStatus;
   loading: boolean;
   reports: Report[];
+  keptAt: number | null;
   onRefresh: (status: ReportTabStatus) => void;
 }
 
@@ -201,7 +253,7 @@ function openReport(report: Report): void {
 }
 
 /** The content of one tab: its rows, or "No reports" once loading has ended. */
-const ReportTab = memo(function ReportTab({ status, loading, reports, onRefresh }: TabProps) {
+const ReportTab = memo(function ReportTab({ status, loading, reports, keptAt, onRefresh }: TabProps) {
   const id = TAB_IDS[status];
   const refresh = () => onRefresh(status);
   return (
@@ -218,6 +270,7 @@ const ReportTab = memo(function ReportTab({ status, loading, reports, onRefresh 
       })}
       ListHeaderComponent={
         <>
+          <OfflineLine savedAt={loading ? null : keptAt} screen={`report-list-${id}`} />
           <WebRefreshBar refreshing={loading} onRefresh={refresh} screen={`report-list-${id}`} />
           <ListDivider />
         </>

@@ -5,8 +5,11 @@ import { SectionList, StyleSheet, Text, View } from 'react-native';
 import { ServiceApi } from '../../api/ServiceApi';
 import type { ReportScore } from '../../api/records';
 import { AlertUtility } from '../../lib/AlertUtility';
+import { LastSeen } from '../../lib/LastSeen';
 import { ListDivider } from '../../lib/ListDivider';
+import { OfflineLine } from '../../lib/OfflineLine';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
+import { useReloadWhenBack } from '../../lib/reloadWhenBack';
 import { selectStyles } from '../../lib/styles';
 import { theme } from '../../lib/theme';
 import { localizer, t } from '../../locales/Localizer';
@@ -18,6 +21,12 @@ type Props = RootScreenProps<'reportScoreListPage'>;
 interface SheetState {
   loading: boolean;
   report_scores: ReportScore[];
+  /** The last load could not reach the service (598). */
+  offline?: boolean;
+  /** When the sheet shown was loaded, while the offline line shows; null otherwise. */
+  keptAt?: number | null;
+  /** When this screen itself last loaded the sheet (a kept one does not count). */
+  loadedAt?: number | null;
 }
 
 /** The placeholder of the mark drop-downs. */
@@ -35,23 +44,46 @@ export function ReportScoreListPage({ route }: Props) {
   const reportId = idText(route?.params?.report_id);
   const [state, setState] = useState<SheetState>({ loading: false, report_scores: [] });
 
-  /** Loads the sheet; on success it replaces the records and drops local changes. */
-  const getData = useCallback(async () => {
-    if (!reportId) return;
-    setState((s) => ({ ...s, loading: true }));
-    const answer = await ServiceApi.report_scores.getReportScores({ report_id: reportId });
-    if (answer?.meta?.code !== 200) {
-      AlertUtility.show(
-        t('lib.AlertUtility.ERROR'),
-        typeof answer?.meta?.message === 'string' ? answer.meta.message : undefined,
-      );
-      setState((s) => ({ ...s, loading: false }));
-      return;
-    }
-    setState({ loading: false, report_scores: sheetRecords(answer.data?.report_scores) });
-  }, [reportId]);
+  /**
+   * Loads the sheet; on success it replaces the records and drops local changes. Without
+   * the service a first load shows the sheet as last loaded, if it is kept. A `quiet` load
+   * (the screen's own retry) does not repeat the network alert.
+   */
+  const getData = useCallback(
+    async (quiet?: boolean) => {
+      if (!reportId) return;
+      if (!quiet) setState((s) => ({ ...s, loading: true }));
+      const answer = await ServiceApi.report_scores.getReportScores({ report_id: reportId });
+      if (answer?.meta?.code !== 200) {
+        const offline = answer?.meta?.code === 598;
+        if (!(quiet && offline))
+          AlertUtility.show(
+            t('lib.AlertUtility.ERROR'),
+            typeof answer?.meta?.message === 'string' ? answer.meta.message : undefined,
+          );
+        const kept = await LastSeen.recall<ReportScore[]>(answer, 'reportScores', reportId);
+        setState((s) => {
+          // A sheet this screen loaded stays, with its local changes; offline it gets the line.
+          if (s.loadedAt) return { ...s, loading: false, offline, keptAt: offline ? s.loadedAt : null };
+          if (kept)
+            return { loading: false, offline, keptAt: kept.savedAt, report_scores: sheetRecords(kept.data) };
+          // Another answer than 598 is not "offline": a kept sheet on screen goes with its line.
+          if (!offline && s.keptAt != null)
+            return { loading: false, offline, keptAt: null, report_scores: [] };
+          return { ...s, loading: false, offline };
+        });
+        return;
+      }
+      const report_scores = sheetRecords(answer.data?.report_scores);
+      setState({ loading: false, report_scores, offline: false, keptAt: null, loadedAt: Date.now() });
+      void LastSeen.keep('reportScores', reportId, report_scores);
+    },
+    [reportId],
+  );
 
-  const onRefresh = getData;
+  const onRefresh = useCallback(() => getData(), [getData]);
+  const reloadQuietly = useCallback(() => getData(true), [getData]);
+  useReloadWhenBack(state.offline === true, state.loading, reloadQuietly);
 
   // The sheet loads when the screen is first shown; later only a pull reloads it.
   useEffect(() => {
@@ -79,7 +111,10 @@ export function ReportScoreListPage({ route }: Props) {
         keyExtractor={(item, index) => `${idText(item._id) || 'item'}-${index}`}
         refreshControl={refreshControlFor({ refreshing: state.loading, onRefresh, screen: 'report-score' })}
         ListHeaderComponent={
-          <WebRefreshBar refreshing={state.loading} onRefresh={onRefresh} screen="report-score" />
+          <>
+            <OfflineLine savedAt={state.keptAt} screen="report-score" />
+            <WebRefreshBar refreshing={state.loading} onRefresh={onRefresh} screen="report-score" />
+          </>
         }
         renderSectionHeader={({ section }) => (
           <ListDivider text={localizer.name(section.name)} testID={`report-score-section-${section.id}`} />

@@ -1,6 +1,7 @@
 import { ServiceApi } from '../../api/ServiceApi';
 import type { ResponseMeta, SettingsBody, User } from '../../api/records';
 import { AlertUtility, messageWithCode } from '../../lib/AlertUtility';
+import { LastSeen } from '../../lib/LastSeen';
 import { StorageKeys } from '../../lib/StorageKeys';
 import { ExternalStore } from '../../lib/externalStore';
 import { log } from '../../lib/log';
@@ -157,6 +158,8 @@ export class SettingsController {
     try {
       await keyValueStore.removeItem(StorageKeys.USER_AUTH_TOKEN);
       await keyValueStore.removeItem(StorageKeys.USER_MODE);
+      // What the screens kept for the user goes with the session.
+      await LastSeen.clear();
     } catch (error) {
       // With the token still stored the next start would sign the user in again.
       log.error('The session could not be removed from the key store:', String(error));

@@ -4,6 +4,7 @@ import { Alert, Platform } from 'react-native';
 
 import { ServiceApi } from '../../api/ServiceApi';
 import type { ResponseEnvelope, User } from '../../api/records';
+import { LAST_SEEN_KEY } from '../../lib/LastSeen';
 import { StorageKeys } from '../../lib/StorageKeys';
 import { localizer } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
@@ -219,10 +220,10 @@ describe('logout', () => {
 
     await act(async () => jest.advanceTimersByTime(1));
     await waitFor(() => expect(replace).toHaveBeenCalledWith('loginPage', { userMode: '' }));
-    expect(removeItem.mock.calls.map(([key]) => key)).toEqual([
-      StorageKeys.USER_AUTH_TOKEN,
-      StorageKeys.USER_MODE,
-    ]);
+    const removed = removeItem.mock.calls.map(([key]) => key);
+    expect(removed.slice(0, 2)).toEqual([StorageKeys.USER_AUTH_TOKEN, StorageKeys.USER_MODE]);
+    // After them only what the screens kept for the user goes.
+    expect(removed.slice(2).filter((key) => !key.startsWith(LAST_SEEN_KEY))).toEqual([]);
     expect(await keyValueStore.getItem(StorageKeys.USER_AUTH_TOKEN)).toBeNull();
     expect(await keyValueStore.getItem(StorageKeys.USER_MODE)).toBeNull();
     expect(await AsyncStorage.getItem(StorageKeys.USER_LANGUAGE)).toBe('tc');

@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CatererStaff } from '../../api/records';
 import { ListHeader, listRowStyles } from '../../lib/ListHeader';
+import { OfflineLine } from '../../lib/OfflineLine';
 import { refreshControlFor } from '../../lib/PullToRefresh';
 import { text } from '../../lib/recordValues';
 import { selectStyles } from '../../lib/styles';
@@ -43,12 +44,15 @@ export function StaffListPage({ route }: Props) {
         keyExtractor={(item, index) => `${item._id ?? ''}-${index}`}
         renderItem={renderItem}
         ListHeaderComponent={
-          <ListHeader
-            screen="staff-list"
-            refreshing={loading}
-            onRefresh={onRefresh}
-            emptyText={empty ? t('containers.StaffListPage.LABEL_NO_STAFFS') : null}
-          />
+          <>
+            <OfflineLine savedAt={loading ? null : state.keptAt} screen="staff-list" />
+            <ListHeader
+              screen="staff-list"
+              refreshing={loading}
+              onRefresh={onRefresh}
+              emptyText={empty ? t('containers.StaffListPage.LABEL_NO_STAFFS') : null}
+            />
+          </>
         }
         refreshControl={refreshControlFor({ refreshing: loading, onRefresh, screen: 'staff-list' })}
       />
