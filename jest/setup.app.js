@@ -91,3 +91,11 @@ for (const [name, functions] of Object.entries({
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+
+// expo-crypto's native digest is a stub under Jest (it answers ""); Node's own crypto
+// stands in for it, so that digests are real.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  digestStringAsync: async (_algorithm, text) =>
+    require('node:crypto').createHash('sha256').update(text, 'utf8').digest('hex'),
+}));

@@ -237,13 +237,27 @@ describe('live channel and restart', () => {
     }
   });
 
-  test('the service answers its memory and live clients', async () => {
-    const stats = await running.call<{ memory: { rss: number; heap_used: number }; live_clients: number }>(
-      'GET',
-      '/dev/stats',
-    );
-    expect(stats.data!.memory.rss).toBeGreaterThan(stats.data!.memory.heap_used);
-    expect(stats.data!.live_clients).toBe(0);
+  test('the service answers its memory, CPU time, event-loop lag and live clients', async () => {
+    type Stats = {
+      memory: { rss: number; heap_used: number };
+      cpu: { user: number; system: number };
+      event_loop: { p50: number; p99: number; max: number; samples: number };
+      live_clients: number;
+    };
+    // The lag is measured from the first reading on, and anew after each reset.
+    const first = await running.call<Stats>('GET', '/dev/stats?reset=1');
+    expect(first.data!.memory.rss).toBeGreaterThan(first.data!.memory.heap_used);
+    expect(first.data!.live_clients).toBe(0);
+    const busyUntil = Date.now() + 120;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    while (Date.now() < busyUntil); // the loop blocked for about 60 ms
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const second = await running.call<Stats>('GET', '/dev/stats?reset=1');
+    expect(second.data!.event_loop.samples).toBeGreaterThan(0);
+    expect(second.data!.event_loop.max).toBeGreaterThanOrEqual(40);
+    expect(second.data!.cpu.user).toBeGreaterThan(first.data!.cpu.user);
+    const third = await running.call<Stats>('GET', '/dev/stats');
+    expect(third.data!.event_loop.max).toBeLessThan(40);
   });
 });
 

@@ -3,6 +3,7 @@
 // service that misbehaves. On only in development mode; switched by POST /dev/faults.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { failure, ok, ServiceError } from './http';
 import type { Live } from './live';
 
@@ -262,14 +263,24 @@ export function installFaults(app: FastifyInstance, live: Live): Faults {
 
   app.delete(FAULTS_PATH, async () => ok({ cleared: faults.clear() }));
 
-  app.get<{ Querystring: { gc?: string } }>(
+  // The event loop's lag: how much later than asked a 10 ms timer fires, measured from
+  // the first time it is asked for (a service nobody measures runs no timer for it).
+  let loop: IntervalHistogram | undefined;
+  const LOOP_RESOLUTION_MS = 10;
+  const ms = (nanoseconds: number) =>
+    Math.max(0, Math.round((nanoseconds / 1e6 - LOOP_RESOLUTION_MS) * 100) / 100);
+
+  app.get<{ Querystring: { gc?: string; reset?: string } }>(
     '/dev/stats',
     {
       schema: {
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: { gc: { type: 'string', enum: ['0', '1'] } },
+          properties: {
+            gc: { type: 'string', enum: ['0', '1'] },
+            reset: { type: 'string', enum: ['0', '1'] },
+          },
         },
       },
     },
@@ -277,6 +288,20 @@ export function installFaults(app: FastifyInstance, live: Live): Faults {
       const collect = (globalThis as { gc?: () => void }).gc;
       if (request.query.gc === '1' && collect) collect();
       const memory = process.memoryUsage();
+      const cpu = process.cpuUsage();
+      if (!loop) {
+        loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+        loop.enable();
+      }
+      const eventLoop = loop.count
+        ? {
+            p50: ms(loop.percentile(50)),
+            p99: ms(loop.percentile(99)),
+            max: ms(loop.max),
+            samples: loop.count,
+          }
+        : { p50: 0, p99: 0, max: 0, samples: 0 };
+      if (request.query.reset === '1') loop.reset();
       return ok({
         memory: {
           rss: memory.rss,
@@ -284,6 +309,8 @@ export function installFaults(app: FastifyInstance, live: Live): Faults {
           heap_total: memory.heapTotal,
           external: memory.external,
         },
+        cpu: { user: cpu.user, system: cpu.system },
+        event_loop: eventLoop,
         collected: request.query.gc === '1' && !!collect,
         live_clients: live.io.engine.clientsCount,
       });

@@ -63,3 +63,25 @@ test('100 live-channel clients in rooms of five, sending for 5 seconds: every me
   expect(result.deliveries).toBe(result.sent * 5);
   expect(result.expectedDeliveries).toBe(result.deliveries);
 }, 60_000);
+
+test('with a fifth of the clients dropping every second, every message reaches every member once, live or by the catch-up', async () => {
+  const result = await runLoad({
+    url: running.url,
+    rooms: await rooms(10, 5),
+    durationMs: 5_000,
+    intervalMs: 500,
+    churn: { fraction: 0.2, everyMs: 1_000 },
+  });
+  expect(result).toMatchObject({
+    failedSends: 0,
+    missing: 0,
+    duplicates: 0,
+    strays: 0,
+    liveMissedSteady: 0,
+    disconnects: 0,
+    churn: { drops: 40, notBack: 0, catchUpFailures: 0 },
+  });
+  expect(result.deliveries).toBe(result.sent * 5);
+  // Messages posted while a client was away came with its catch-up load.
+  expect(result.caughtUp + result.ownAnswers).toBeGreaterThan(0);
+}, 60_000);

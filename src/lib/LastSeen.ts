@@ -1,8 +1,8 @@
+import { sha256Hex } from '../platform/digest';
 import { keyValueStore } from '../platform/keyValueStore';
 import { StorageKeys } from './StorageKeys';
 import { log } from './log';
 import { isRecord } from './recordValues';
-import { sha256Hex } from './sha256';
 
 /**
  * What the screens last loaded, kept on the device so that a screen can still show it
@@ -58,7 +58,7 @@ let digestOf: { token: string; digest: string } | null = null;
 async function currentOwner(): Promise<string | null> {
   const token = await keyValueStore.getItem(StorageKeys.USER_AUTH_TOKEN);
   if (!token) return null;
-  if (digestOf?.token !== token) digestOf = { token, digest: sha256Hex(token) };
+  if (digestOf?.token !== token) digestOf = { token, digest: await sha256Hex(token) };
   return digestOf.digest;
 }
 

@@ -254,6 +254,43 @@ describe('live channel', () => {
     ]);
   });
 
+  it('after a reconnection loads again only once the service has taken the join, or a moment later without its answer', async () => {
+    const { kit, chat } = await opened();
+    await until(() => sent('open_chat').length === 1 && sent('join_session').length === 1);
+    const loads = () => kit.service.bodies('getMessages').length;
+
+    // The join is slow to take effect: a message posted meanwhile comes neither live nor
+    // with a load made before it; the load waits for the join's acknowledgement.
+    live.joinAcks = 'hold';
+    live.sockets[0].conn.close();
+    await until(() => live.heldJoinAcks.length === 1, 'rejoin after reconnecting');
+    await pause(200);
+    expect(loads()).toBe(1);
+    kit.service.list.push(message('m1', INSPECTOR));
+    live.heldJoinAcks.shift()!();
+    await until(() => chat.getState().messages.some((entry) => entry._id === 'm1'), 'm1 caught up');
+    expect(loads()).toBe(2);
+
+    // A service that never acknowledges: the load comes all the same.
+    live.joinAcks = 'ignore';
+    kit.service.list.push(message('m2', INSPECTOR));
+    live.sockets[1].conn.close();
+    await until(() => chat.getState().messages.some((entry) => entry._id === 'm2'), 'm2 caught up');
+    expect(loads()).toBe(3);
+
+    // An acknowledgement later than the wait: the load went ahead, and the late
+    // acknowledgement loads again for what was posted in between.
+    live.joinAcks = 'hold';
+    live.sockets[2].conn.close();
+    await until(() => loads() === 4, 'the load without the acknowledgement');
+    kit.service.list.push(message('m3', INSPECTOR));
+    live.heldJoinAcks.shift()!();
+    await until(() => chat.getState().messages.some((entry) => entry._id === 'm3'), 'm3 caught up');
+    expect(loads()).toBe(5);
+    expect(chat.getState().messages.map((entry) => entry._id)).toEqual(['m1', 'm2', 'm3']);
+    expect(sent('join_session')).toEqual(Array(4).fill({ report_item_id: 'item-1' }));
+  });
+
   it('opens no connection when the screen closes while the token is being read', async () => {
     const token = deferred<string | null>();
     const kit = await makeKit(live.host, { readToken: () => token.promise });

@@ -42,7 +42,8 @@ export class Conversation {
     loading: true,
   });
   private readonly loadedListeners = new Set<(loaded: LoadedConversation) => void>();
-  private loadRunning = false;
+  private running: Promise<void> | null = null;
+  private again: Promise<LoadResult> | null = null;
   private closed = false;
 
   constructor(
@@ -79,10 +80,24 @@ export class Conversation {
    * merges (a catch-up keeps what the screen fetched and its own entries).
    */
   async load(mode: 'first' | 'catch-up'): Promise<LoadResult> {
-    if (mode === 'catch-up' && this.loadRunning) return { ok: false, meta: undefined };
-    this.loadRunning = true;
-    const answer = await this.api.messages.getMessages(this.report_item_id);
-    this.loadRunning = false;
+    if (mode === 'catch-up' && this.running) {
+      // The load under way may have read the conversation before the join took effect:
+      // one more follows it (and one only, however many are asked for meanwhile).
+      if (this.again) return { ok: false, meta: undefined };
+      const again = this.running.then(() => {
+        this.again = null;
+        return this.load('catch-up');
+      });
+      this.again = again;
+      return again;
+    }
+    const request = this.api.messages.getMessages(this.report_item_id);
+    this.running = request.then(
+      () => undefined,
+      () => undefined,
+    );
+    const answer = await request;
+    this.running = null;
     if (this.closed) return { ok: false, meta: undefined };
     if (answer?.meta?.code !== 200) {
       if (mode === 'first') this.update({ loading: false });

@@ -8,6 +8,11 @@ import { log } from '../../lib/log';
 
 export type Connect = (host: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
+/** After a reconnection, the longest wait for the service to acknowledge the join before catching up. */
+export const JOIN_ACK_WAIT_MS = 1000;
+/** How long a late acknowledgement of the join still brings a second catch-up. */
+export const JOIN_ACK_LIMIT_MS = 60_000;
+
 export type LiveEvent = { kind: 'new'; payload: unknown } | { kind: 'read'; payload: unknown };
 
 export interface LiveChannelDeps {
@@ -18,7 +23,11 @@ export interface LiveChannelDeps {
 }
 
 export interface LiveChannelHandlers {
-  /** The service confirmed the connection; `count` is 1 at first, more after reconnections. */
+  /**
+   * The service confirmed the connection; `count` is 1 at first, more after
+   * reconnections, when it comes once the join is acknowledged (or a moment later
+   * without that, and again if the acknowledgement comes late).
+   */
   onConfirmed(count: number): void;
   onEvent(event: LiveEvent): void;
 }
@@ -29,6 +38,7 @@ export class LiveChannel {
   private confirmations = 0;
   private ready = false;
   private pending: LiveEvent[] = [];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly report_item_id: string,
@@ -54,8 +64,33 @@ export class LiveChannel {
     });
     socket.on('valid_connection', () => {
       this.confirmations += 1;
-      socket.emit('join_session', { report_item_id: this.report_item_id });
-      this.handlers.onConfirmed(this.confirmations);
+      const count = this.confirmations;
+      if (count === 1) {
+        socket.emit('join_session', { report_item_id: this.report_item_id });
+        this.handlers.onConfirmed(count);
+        return;
+      }
+      // Confirmed again after a reconnection: the chat catches up once the service has
+      // taken the join. A load that went ahead of the join (a new connection holds its
+      // packets back while it moves to WebSocket, a busy service takes it late) could
+      // miss a message posted in between, which would then come neither live nor with
+      // the load. Without the acknowledgement after a moment the chat goes ahead, and a
+      // late acknowledgement has it catch up once more.
+      let acknowledged = false;
+      const wait = setTimeout(() => {
+        this.timers.delete(wait);
+        if (!acknowledged && !this.closed) this.handlers.onConfirmed(count);
+      }, JOIN_ACK_WAIT_MS);
+      this.timers.add(wait);
+      socket
+        .timeout(JOIN_ACK_LIMIT_MS)
+        .emit('join_session', { report_item_id: this.report_item_id }, (error: unknown) => {
+          if (error || this.closed) return;
+          acknowledged = true;
+          clearTimeout(wait);
+          this.timers.delete(wait);
+          this.handlers.onConfirmed(count);
+        });
     });
     socket.on('new_message', (payload: unknown) => this.receive({ kind: 'new', payload }));
     socket.on('read_message', (payload: unknown) => this.receive({ kind: 'read', payload }));
@@ -85,6 +120,8 @@ export class LiveChannel {
 
   close(): void {
     this.closed = true;
+    this.timers.forEach((timer) => clearTimeout(timer));
+    this.timers.clear();
     this.pending = [];
     this.socket?.disconnect();
     this.socket = null;

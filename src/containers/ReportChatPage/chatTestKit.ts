@@ -26,6 +26,10 @@ export interface LiveServer {
   /** Events the clients sent, in order. */
   received: { event: string; payload: unknown }[];
   sockets: ServerSocket[];
+  /** How the next joins asking for an acknowledgement get it: at once, held for the test, or never. */
+  joinAcks: 'answer' | 'hold' | 'ignore';
+  /** Acknowledgements held back, in order. */
+  heldJoinAcks: (() => void)[];
   emitAll(event: string, payload: unknown): void;
   close(): Promise<void>;
 }
@@ -36,10 +40,17 @@ export async function startLiveServer(): Promise<LiveServer> {
   const handshakes: Record<string, unknown>[] = [];
   const received: { event: string; payload: unknown }[] = [];
   const sockets: ServerSocket[] = [];
+  const server = { joinAcks: 'answer' as LiveServer['joinAcks'], heldJoinAcks: [] as (() => void)[] };
   io.on('connection', (socket) => {
     handshakes.push({ ...socket.handshake.query });
     sockets.push(socket);
     socket.onAny((event: string, payload: unknown) => received.push({ event, payload }));
+    socket.on('join_session', (_payload: unknown, ack?: (answer: unknown) => void) => {
+      if (typeof ack !== 'function' || server.joinAcks === 'ignore') return;
+      const answer = () => ack({ code: 200, message: 'OK' });
+      if (server.joinAcks === 'hold') server.heldJoinAcks.push(answer);
+      else answer();
+    });
     socket.emit('valid_connection', { user_id: 'u-me' });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -50,6 +61,13 @@ export async function startLiveServer(): Promise<LiveServer> {
     handshakes,
     received,
     sockets,
+    get joinAcks() {
+      return server.joinAcks;
+    },
+    set joinAcks(value) {
+      server.joinAcks = value;
+    },
+    heldJoinAcks: server.heldJoinAcks,
     emitAll: (event, payload) => io.emit(event, payload),
     close: () =>
       new Promise<void>((resolve) => {
