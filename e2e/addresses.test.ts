@@ -108,7 +108,7 @@ test('a reload in the chat keeps the chat, reconnected, with its history and the
   await expect(sent.locator('[data-testid$="-mark-sent"]').first()).toBeVisible();
   const reply = 'Seen after the reload.';
   await devHook('POST', '/dev/inspector/messages', { report_item_id: fridgeId, text: reply });
-  await expect(page.getByText(reply)).toBeVisible();
+  await expect(page.getByTestId('chat-list').getByText(reply)).toBeVisible();
   await shot(page, 'addresses-chat-reloaded');
   // The stack under it is the one the user had: the arrow, then the browser, walk down it.
   await arrowBack(page);

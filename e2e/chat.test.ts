@@ -151,7 +151,7 @@ test('a sent text gets its ticks, a live reply appears, and the read receipt tur
 
   const reply = 'Thank you, I will check it on the next visit.';
   await devHook('POST', '/dev/inspector/messages', { report_item_id: fridgeId, text: reply });
-  await expect(page.getByText(reply)).toBeVisible();
+  await expect(page.getByTestId('chat-list').getByText(reply)).toBeVisible();
   await atRest(page);
   await shot(page, 'chat-live-reply');
 
@@ -159,6 +159,7 @@ test('a sent text gets its ticks, a live reply appears, and the read receipt tur
   const read = page.getByTestId('chat-bubble-local-1-mark-read');
   await expect(read).toBeVisible();
   await expect(read).toHaveCSS('color', 'rgb(0, 116, 188)');
+  await expect(read).toHaveAccessibleName('Read');
   await shot(page, 'chat-read-receipt');
 });
 

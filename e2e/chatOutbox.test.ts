@@ -176,6 +176,7 @@ test('two tabs of one user: a message sent in one appears once in the other', as
           const probe = `Both tabs are open (${Date.now()}).`;
           await devHook('POST', '/dev/inspector/messages', { report_item_id: fridgeId, text: probe });
           return other
+            .getByTestId('chat-list')
             .getByText(probe)
             .waitFor({ timeout: 3000 })
             .then(() => true)

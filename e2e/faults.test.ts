@@ -284,7 +284,7 @@ test('a slow send shows the message at once, holds the send controls, then marks
 /** Posts as the inspector and waits for the text to show in the open chat. */
 async function inspectorSays(page: Page, text: string) {
   await devHook('POST', '/dev/inspector/messages', { report_item_id: fridgeId, text });
-  await expect(page.getByText(text)).toBeVisible();
+  await expect(page.getByTestId('chat-list').getByText(text)).toBeVisible();
 }
 
 /** Each text shows once: a load after reconnecting adds only what the list lacks. */

@@ -99,11 +99,14 @@ test('the pending tab lists the seeded reports with summaries and unread badges'
   );
   for (const report of pending) {
     const badge = page.getByTestId(`report-list-row-${report._id}-badge`);
-    if (report.unread_messages > 0)
+    if (report.unread_messages > 0) {
       expect((await badge.innerText()).trim()).toBe(String(report.unread_messages));
-    else await expect(badge).toHaveCount(0);
+      await expect(badge).toHaveAccessibleName(`${report.unread_messages} unread`);
+    } else await expect(badge).toHaveCount(0);
   }
   expect(north1.unread_messages).toBe(3);
+  // A screen reader reads the count with its meaning, as part of the row's name.
+  await expect(row).toHaveAccessibleName(/3 unread$/);
   const empty = pending.find((report) => report.report_items.length === 0)!;
   await expect(page.getByTestId(`report-list-row-${empty._id}-summary`)).toHaveText('No issues');
   await shot(page, 'reports-pending');

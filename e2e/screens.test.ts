@@ -1,5 +1,5 @@
-// Every screen of the app, in English and in Traditional Chinese: axe-core finds no
-// serious or critical problem, every control a finger can reach has a name and is at
+// Every screen of the app, in English and in Traditional Chinese: axe-core, with every
+// rule, finds no problem beyond the fixed colours below, every control a finger can reach has a name and is at
 // least 44 by 44 points, and a screenshot of it goes to e2e/artifacts/screens-<language>-<screen>.png.
 import { readFileSync } from 'node:fs';
 
@@ -32,7 +32,8 @@ type Language = 'en' | 'tc';
  * Colours the app's look fixes for a role, which fall a little short of the 4.5:1 that
  * axe asks of small text: the grey of the labels of the tab bar's other tabs (3.25:1),
  * and the red of destructive actions and of the score sheet's mark pickers (4.37:1).
- * These, and only on those elements, are let through; every other contrast is checked.
+ * These, and only on those elements, are let through; every other contrast is checked
+ * (the accent's text on a dialog reads 4.9:1 on its white ground).
  */
 const FIXED_COLOURS: { fg: string; bg: string; where: RegExp }[] = [
   // The tab bar's links, by the addresses of their tabs.
@@ -139,7 +140,6 @@ async function audit(page: Page, language: Language, screen: string): Promise<st
   const problems: string[] = [];
   const results = await new AxeBuilder({ page, axeSource: AXE_SOURCE }).analyze();
   for (const violation of results.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     const nodes = [];
     for (const node of violation.nodes) {
       const target = node.target.join(' > ');
@@ -268,6 +268,20 @@ for (const language of ['en', 'tc'] as const) {
       await expect(page.getByTestId('chat-loading')).toHaveCount(0);
       await expect(page.locator('[data-testid$="-photo"] img').first()).toBeVisible();
       const problems = await audit(page, language, 'chat');
+
+      // The attachment chooser and the photo viewer, over the chat.
+      await page.getByTestId('chat-camera').click();
+      await expect(page.getByTestId('chat-chooser')).toBeVisible();
+      problems.push(...(await audit(page, language, 'chooser')));
+      await page.getByTestId('chat-chooser-cancel').click();
+      await expect(page.getByTestId('chat-chooser')).toHaveCount(0);
+      const photo = page.locator('[data-testid$="-photo"]').first();
+      await photo.scrollIntoViewIfNeeded();
+      await photo.click();
+      await expect(page.getByTestId('chat-image-viewer-photo')).toBeVisible();
+      problems.push(...(await audit(page, language, 'photo-viewer')));
+      await page.getByTestId('chat-image-viewer-close').click();
+      await expect(page.getByTestId('chat-image-viewer')).toHaveCount(0);
       await back(page, 'chat-page');
       await back(page, 'report-detail-page');
       expect(problems).toEqual([]);
@@ -292,6 +306,12 @@ for (const language of ['en', 'tc'] as const) {
       await expect(page.getByTestId('staff-detail-name')).toHaveValue('Sam Chan');
       await expect(page.locator('[data-testid^="staff-detail-restaurant-"]').first()).toBeVisible();
       problems.push(...(await audit(page, language, 'staff-editor-edit')));
+      // A confirmation over it: the alert dialog, its two buttons in the accent.
+      await page.getByTestId('staff-detail-delete').click();
+      await expect(page.getByTestId('alert-dialog')).toBeVisible();
+      problems.push(...(await audit(page, language, 'confirmation')));
+      await page.getByTestId('alert-button-0').click();
+      await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
       await back(page, 'staff-detail-page');
       expect(problems).toEqual([]);
     });

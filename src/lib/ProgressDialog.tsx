@@ -1,5 +1,6 @@
 import { ActivityIndicator, Modal, Platform, StyleSheet, Text, View } from 'react-native';
 
+import { FocusedDialog } from './FocusedDialog';
 import { theme } from './theme';
 
 interface Props {
@@ -14,12 +15,15 @@ export function ProgressDialog({ visible, message, testID = 'progress-dialog' }:
   return (
     <Modal transparent visible animationType="none" onRequestClose={() => undefined}>
       <View style={styles.backdrop} testID={testID} accessibilityViewIsModal>
-        <View style={styles.box}>
-          <ActivityIndicator size="large" color={theme.colors.accent} />
-          <Text style={styles.message} testID={`${testID}-message`}>
-            {message}
-          </Text>
-        </View>
+        {/* One progress indicator, named by its message (what is inside is read as one). */}
+        <FocusedDialog label={message}>
+          <View style={styles.box} role="progressbar" aria-label={message} aria-busy>
+            <ActivityIndicator size="large" color={theme.colors.accent} accessibilityLabel={message} />
+            <Text style={styles.message} testID={`${testID}-message`}>
+              {message}
+            </Text>
+          </View>
+        </FocusedDialog>
       </View>
     </Modal>
   );

@@ -48,7 +48,11 @@ export function WebRefreshBar({ refreshing, onRefresh, screen, label }: Props) {
         style={styles.button}
       >
         {refreshing ? (
-          <ActivityIndicator size="small" color={theme.colors.accent} />
+          <ActivityIndicator
+            size="small"
+            color={theme.colors.accent}
+            accessibilityLabel={localizer.t('a11y.LOADING')}
+          />
         ) : (
           <MaterialIcons name="refresh" size={20} color={theme.colors.accent} />
         )}

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
 import { Badge } from 'react-native-paper';
 
+import { t } from '../locales/Localizer';
 import { useAppTheme } from './theme';
 
 interface Props {
@@ -20,12 +21,15 @@ export function UnreadBadgeArrow({ count, testID }: Props) {
         <Badge
           testID={testID}
           size={22}
+          // Read as "3 unread", not as a bare number.
+          role="img"
+          accessibilityLabel={t('a11y.UNREAD', { count })}
           style={[styles.badge, { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary }]}
         >
           {count}
         </Badge>
       ) : null}
-      <MaterialIcons name="arrow-forward" size={22} color={theme.colors.chevron} />
+      <MaterialIcons name="arrow-forward" size={22} color={theme.colors.chevron} aria-hidden />
     </View>
   );
 }

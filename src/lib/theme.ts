@@ -33,6 +33,8 @@ export const theme = {
     hairline: '#ddd',
     /** A row while it is pressed. */
     pressedRow: '#eee',
+    /** The ground of alerts and dialogs, on which the accent's text reads at 4.9:1. */
+    dialogSurface: '#fff',
     /** Behind a modal progress dialog. */
     dialogBackdrop: 'rgba(0,0,0,0.4)',
 

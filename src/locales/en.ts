@@ -118,6 +118,10 @@ export const en = {
   'containers.ReportChatPage.MARK_SENDING': 'Sending...',
   'containers.ReportChatPage.LABEL_ATTACHMENT_GONE':
     'The video is no longer on this device. Remove this message and send the video again.',
+  'a11y.TAB_BAR': 'Tabs',
+  'a11y.LOADING': 'Loading',
+  'a11y.UNREAD': '{{count}} unread',
+  'a11y.CONVERSATION': 'Messages',
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en;

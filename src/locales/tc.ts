@@ -119,4 +119,8 @@ export const tc: Record<TranslationKey, string> = {
   'containers.ReportChatPage.MARK_WAITING': '等待傳送',
   'containers.ReportChatPage.MARK_SENDING': '傳送中...',
   'containers.ReportChatPage.LABEL_ATTACHMENT_GONE': '影片已不在此裝置上。請移除此訊息，再重新傳送影片。',
+  'a11y.TAB_BAR': '分頁',
+  'a11y.LOADING': '載入中',
+  'a11y.UNREAD': '{{count}} 則未讀',
+  'a11y.CONVERSATION': '訊息',
 };

@@ -1,24 +1,39 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { HeaderBackButton, type HeaderBackButtonProps } from '@react-navigation/elements';
-import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import {
+  getHeaderTitle,
+  Header,
+  HeaderBackButton,
+  HeaderTitle,
+  type HeaderBackButtonProps,
+} from '@react-navigation/elements';
+import {
+  createMaterialTopTabNavigator,
+  MaterialTopTabBar,
+  type MaterialTopTabBarProps,
+} from '@react-navigation/material-top-tabs';
 import {
   CommonActions,
   getFocusedRouteNameFromRoute,
   NavigationContainer,
+  useIsFocused,
   type LinkingOptions,
   type Route,
 } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
+  type NativeStackHeaderProps,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import * as ExpoLinking from 'expo-linking';
-import { useMemo, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { HiddenPage } from '../lib/HiddenPage';
 import { selectStyles } from '../lib/styles';
 import { theme } from '../lib/theme';
+import { t as translate } from '../locales/Localizer';
 import type { Localizer } from '../locales/Localizer';
+import { focusView } from '../platform/keyboardFocus';
 import { Navigation, navigationRef } from './Navigation';
 import {
   linkingOptions,
@@ -59,9 +74,11 @@ function framedScene(scene: SceneEntry): ComponentType<any> {
     const ground = { backgroundColor: scene.ground ?? theme.colors.screen };
     Framed = function FramedScene(props: object) {
       if (needsSession && signedOut()) return null;
+      // The content landmark carries the screen's name (a page shown in a frame has its own).
+      const label = Platform.OS === 'web' && scene.titleKey ? translate(scene.titleKey) : undefined;
       return (
         <View style={[styles.ground, ground]}>
-          <View style={styles.column}>
+          <View style={styles.column} role={Platform.OS === 'web' ? 'main' : undefined} aria-label={label}>
             <Screen {...props} />
           </View>
         </View>
@@ -98,6 +115,47 @@ function webBackButton(goBack: () => void) {
   };
 }
 
+/**
+ * The bar's title, the screen's heading: when the screen comes to show, the focus moves
+ * to it, so a screen reader reads which screen opened and Tab goes on from the top.
+ */
+function ScreenHeading(props: ComponentProps<typeof HeaderTitle>) {
+  const heading = useRef<View>(null);
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (focused) focusView(heading.current);
+  }, [focused]);
+  return (
+    <View ref={heading}>
+      <HeaderTitle {...props} />
+    </View>
+  );
+}
+
+/** The web's bar: the page's banner, its title the screen's heading. */
+function webHeader({ options, route, back }: NativeStackHeaderProps) {
+  return (
+    <View role="banner">
+      <Header
+        {...(options as ComponentProps<typeof Header>)}
+        back={back}
+        title={getHeaderTitle(options, route.name)}
+        headerLeft={options.headerLeft ?? (() => null)}
+        headerTitle={(props) => <ScreenHeading {...props} />}
+      />
+    </View>
+  );
+}
+
+/** The tab bar, the page's navigation landmark. */
+function webTabBar(props: MaterialTopTabBarProps, label: string) {
+  return (
+    <View role="navigation" aria-label={label}>
+      <MaterialTopTabBar {...props} />
+    </View>
+  );
+}
+
 function sceneOptions(t: Translate, scene: SceneEntry) {
   const base = barOptions(t, scene);
   const webBack = Platform.OS === 'web' && base.headerShown && scene.back !== false;
@@ -110,7 +168,8 @@ function sceneOptions(t: Translate, scene: SceneEntry) {
   }): NativeStackNavigationOptions => {
     const title = route.params?.title;
     const options = typeof title === 'string' && title ? { ...base, title } : base;
-    return webBack ? { ...options, headerLeft: webBackButton(() => navigation.goBack()) } : options;
+    const withBack = webBack ? { ...options, headerLeft: webBackButton(() => navigation.goBack()) } : options;
+    return Platform.OS === 'web' && base.headerShown ? { ...withBack, header: webHeader } : withBack;
   };
 }
 
@@ -184,11 +243,17 @@ function TabStack({ tab, t, tabNavigation }: { tab: TabEntry; t: Translate; tabN
   );
 }
 
+/** A tab's page: out of the keyboard's and screen readers' reach while another tab shows. */
+function TabPage({ children }: { children: ReactNode }) {
+  return <HiddenPage hidden={!useIsFocused()}>{children}</HiddenPage>;
+}
+
 function MainTabs({ t, userMode }: { t: Translate; userMode: string }) {
   const shown = tabs.filter((tab) => !tab.catererOnly || userMode === 'caterer');
   return (
     <Tab.Navigator
       tabBarPosition="bottom"
+      tabBar={Platform.OS === 'web' ? (props) => webTabBar(props, t('a11y.TAB_BAR')) : undefined}
       screenOptions={{
         swipeEnabled: true,
         lazy: true,
@@ -219,7 +284,11 @@ function MainTabs({ t, userMode }: { t: Translate; userMode: string }) {
             tabBarStyle: focusedParams(route)?.hideTabBar ? { display: 'none' } : styles.tabBar,
           })}
         >
-          {({ navigation }) => <TabStack tab={tab} t={t} tabNavigation={navigation} />}
+          {({ navigation }) => (
+            <TabPage>
+              <TabStack tab={tab} t={t} tabNavigation={navigation} />
+            </TabPage>
+          )}
         </Tab.Screen>
       ))}
     </Tab.Navigator>

@@ -1,7 +1,8 @@
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import { theme } from '../../lib/theme';
 import { ExternalStore, useExternalStore } from '../../lib/externalStore';
+import { FocusedDialog } from '../../lib/FocusedDialog';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
 import { mediaPicker, type MediaPicker } from '../../platform/mediaPicker';
@@ -117,8 +118,16 @@ export function AttachmentChooser({ controller }: { controller: ChooserControlle
         style={styles.backdrop}
         onPress={() => controller.choose('cancel')}
         testID="chat-chooser-backdrop"
+        // A tap beside the sheet cancels; the keyboard has Cancel and Escape.
+        focusable={false}
+        accessible={false}
       >
-        <View style={styles.sheet} testID="chat-chooser" accessibilityViewIsModal>
+        <FocusedDialog
+          style={styles.sheet}
+          testID="chat-chooser"
+          label={t('attachment.LABEL_SELECT')}
+          onEscape={() => controller.choose('cancel')}
+        >
           <Text style={styles.title}>{t('attachment.LABEL_SELECT')}</Text>
           {OPTIONS.map(({ option, key, testID }) => (
             <Pressable
@@ -139,7 +148,7 @@ export function AttachmentChooser({ controller }: { controller: ChooserControlle
           >
             <Text style={[styles.buttonText, styles.cancelText]}>{t('attachment.BUTTON_CANCEL')}</Text>
           </Pressable>
-        </View>
+        </FocusedDialog>
       </Pressable>
     </Modal>
   );

@@ -31,7 +31,12 @@ export function MessageMedia({ type, file, handleImageView, interactive = true, 
     const photo = file ? <Image source={{ uri: file }} style={styles.mediaFill} resizeMode="cover" /> : null;
     if (!interactive) {
       return (
-        <View testID={`${testID}-photo`} style={styles.media} accessibilityLabel={chatText('LABEL_PHOTO')}>
+        <View
+          testID={`${testID}-photo`}
+          style={styles.media}
+          role="img"
+          accessibilityLabel={chatText('LABEL_PHOTO')}
+        >
           {photo}
         </View>
       );
@@ -63,7 +68,7 @@ export function MessageMedia({ type, file, handleImageView, interactive = true, 
   }
   return (
     <View style={styles.media} testID={`${testID}-spinner`}>
-      <ActivityIndicator size="large" color={theme.colors.accent} />
+      <ActivityIndicator size="large" color={theme.colors.accent} accessibilityLabel={t('a11y.LOADING')} />
     </View>
   );
 }
@@ -157,6 +162,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
             size={14}
             color={MARK_GREY}
             testID={`${testID}-pending-${pending}`}
+            role="img"
             accessibilityLabel={t(OUTBOX_LABELS[pending])}
           />
         ) : null}
@@ -166,6 +172,7 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
             size={14}
             color={mark === 'read' ? READ_BLUE : MARK_GREY}
             testID={`${testID}-mark-${mark}`}
+            role="img"
             accessibilityLabel={chatText(MARK_LABELS[mark])}
           />
         ) : null}

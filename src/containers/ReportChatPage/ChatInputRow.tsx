@@ -56,7 +56,11 @@ export const ChatInputRow = memo(function ChatInputRow(props: Props) {
       return (
         <View style={styles.loadingRow} testID="chat-loading-attachment">
           <Text style={styles.loadingText}>{LOADING_ATTACHMENT_TEXT}</Text>
-          <ActivityIndicator size="large" color={theme.colors.accent} />
+          <ActivityIndicator
+            size="large"
+            color={theme.colors.accent}
+            accessibilityLabel={LOADING_ATTACHMENT_TEXT}
+          />
         </View>
       );
     }
@@ -93,6 +97,7 @@ export const ChatInputRow = memo(function ChatInputRow(props: Props) {
           color={theme.colors.accent}
           style={styles.icon}
           testID="chat-camera-busy"
+          accessibilityLabel={sending ? t('containers.ReportChatPage.MARK_SENDING') : LOADING_ATTACHMENT_TEXT}
         />
       );
     }

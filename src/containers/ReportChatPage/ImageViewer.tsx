@@ -3,6 +3,7 @@ import { useMemo, useState } from 'react';
 import { Animated, Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { FocusedDialog } from '../../lib/FocusedDialog';
 import { selectStyles } from '../../lib/styles';
 import { theme } from '../../lib/theme';
 import { chatText } from './chatTexts';
@@ -71,7 +72,15 @@ export function ImageViewer({ visible, imageUrls, onClose }: Props) {
   if (!visible || !url) return null;
   return (
     <Modal visible transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <Viewer url={url} onClose={onClose} />
+      {/* The viewer holds the keyboard's focus while it shows; Escape closes it. */}
+      <FocusedDialog
+        label={chatText('LABEL_PHOTO')}
+        style={styles.dialog}
+        testID="chat-image-viewer-dialog"
+        onEscape={onClose}
+      >
+        <Viewer url={url} onClose={onClose} />
+      </FocusedDialog>
     </Modal>
   );
 }
@@ -161,6 +170,7 @@ function Viewer({ url, onClose }: { url: string; onClose: () => void }) {
 }
 
 const shared = {
+  dialog: { flex: 1 },
   layer: { flex: 1, backgroundColor: theme.colors.viewerBackdrop },
   stage: { flex: 1, overflow: 'hidden' as const },
   fill: { width: '100%' as const, height: '100%' as const },
@@ -168,16 +178,18 @@ const shared = {
     position: 'absolute' as const,
     top: 40,
     left: 16,
-    padding: 6,
-    borderRadius: 20,
+    // 28 and twice 8: a finger's 44 (hitSlop does nothing on the web).
+    padding: 8,
+    borderRadius: 22,
     backgroundColor: theme.colors.viewerControl,
   },
   zoom: {
     position: 'absolute' as const,
     top: 40,
     right: 16,
-    padding: 6,
-    borderRadius: 20,
+    // 28 and twice 8: a finger's 44 (hitSlop does nothing on the web).
+    padding: 8,
+    borderRadius: 22,
     backgroundColor: theme.colors.viewerControl,
   },
 };

@@ -16,6 +16,7 @@ import { theme } from '../../lib/theme';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
 import { ChatBubble } from './ChatBubble';
+import { Arrival } from './Arrival';
 import { groupByDay, type ChatEntry, type UnreadMarker } from './chatRules';
 import type { UploadWatch } from './UploadProgress';
 
@@ -86,7 +87,7 @@ export const MessageList = memo(function MessageList(props: Props) {
     ({ item, index }) => {
       const key = keys.get(item) ?? entryKey(item, index);
       return (
-        <View>
+        <View role="listitem">
           {lineId && item._id === lineId ? (
             <View style={styles.unreadLine} testID="chat-unread-line">
               <View style={styles.unreadRule} />
@@ -124,9 +125,11 @@ export const MessageList = memo(function MessageList(props: Props) {
   // Inverted, a section's footer stands above its messages: the day heading.
   const renderSectionFooter = useCallback(
     ({ section }: { section: Section }) => (
-      <Text style={styles.day} testID={`chat-day-${section.title}`}>
-        {section.title}
-      </Text>
+      <View role="listitem">
+        <Text style={styles.day} testID={`chat-day-${section.title}`} role="heading" aria-level={2}>
+          {section.title}
+        </Text>
+      </View>
     ),
     [],
   );
@@ -196,6 +199,8 @@ export const MessageList = memo(function MessageList(props: Props) {
       <SectionList
         ref={setRef}
         testID="chat-list"
+        role="list"
+        aria-label={t('a11y.CONVERSATION')}
         sections={sections}
         inverted
         windowSize={LIST_WINDOW}
@@ -210,6 +215,8 @@ export const MessageList = memo(function MessageList(props: Props) {
         scrollEventThrottle={100}
         onScrollToIndexFailed={onScrollToIndexFailed}
       />
+      {/* A message from the other side is read out as it comes. */}
+      <Arrival messages={messages} me={me} loading={props.loading} />
       {empty ? (
         <View style={styles.empty} pointerEvents="none" testID="chat-empty">
           <Text style={styles.emptyText}>{t('containers.ReportChatPage.LABEL_NO_MESSAGES')}</Text>

@@ -5,6 +5,7 @@ import { TabBar, TabView, type SceneRendererProps, type NavigationState } from '
 import { ServiceApi } from '../../api/ServiceApi';
 import type { Report } from '../../api/records';
 import { AlertUtility } from '../../lib/AlertUtility';
+import { HiddenPage } from '../../lib/HiddenPage';
 import { LastSeen } from '../../lib/LastSeen';
 import { OfflineLine } from '../../lib/OfflineLine';
 import { ListDivider } from '../../lib/ListDivider';
@@ -164,7 +165,10 @@ export function ReportListPage({ route, navigation }: TabScreenProps<'reportList
   );
 
   const navigationState = useMemo(() => ({ index, routes }), [index, routes]);
-  const tabs = useMemo(() => ({ state, onRefresh }), [state, onRefresh]);
+  const tabs = useMemo(
+    () => ({ state, onRefresh, shown: routes[index]?.key ?? 'created' }),
+    [state, onRefresh, routes, index],
+  );
 
   // The tab view is kept as one element while only the rows change: a finished load then
   // draws the tab whose rows changed, not the pager and the tab bar around it.
@@ -195,21 +199,29 @@ export function ReportListPage({ route, navigation }: TabScreenProps<'reportList
 }
 
 /** What the page hands its two tabs: the screen state and the pull handler. */
-const TabsContext = createContext<{ state: ListState; onRefresh: (status: ReportTabStatus) => void }>({
+const TabsContext = createContext<{
+  state: ListState;
+  onRefresh: (status: ReportTabStatus) => void;
+  /** The tab in view; the other is out of the keyboard's reach. */
+  shown: ReportTabStatus;
+}>({
   state: initialState,
   onRefresh: () => undefined,
+  shown: 'created',
 });
 
 function TabScene({ status }: { status: ReportTabStatus }) {
-  const { state, onRefresh } = useContext(TabsContext);
+  const { state, onRefresh, shown } = useContext(TabsContext);
   return (
-    <ReportTab
-      status={status}
-      loading={state[`loading_${status}`]}
-      reports={state[`reports_${status}`]}
-      keptAt={state[`kept_${status}`]}
-      onRefresh={onRefresh}
-    />
+    <HiddenPage hidden={shown !== status}>
+      <ReportTab
+        status={status}
+        loading={state[`loading_${status}`]}
+        reports={state[`reports_${status}`]}
+        keptAt={state[`kept_${status}`]}
+        onRefresh={onRefresh}
+      />
+    </HiddenPage>
   );
 }
 

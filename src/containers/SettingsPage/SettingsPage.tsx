@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { ButtonRow } from '../../lib/FormRows';
@@ -14,6 +14,7 @@ import { theme } from '../../lib/theme';
 import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import type { TabScreenProps } from '../../navigation/params';
+import { useFocusKept } from '../../platform/keyboardFocus';
 import { SettingsController } from './SettingsController';
 
 type Props = TabScreenProps<'settingsPage'>;
@@ -23,6 +24,9 @@ export function SettingsPage({ route }: Props) {
   const enterTime = route?.params?.enterTime;
   const [controller] = useState(() => new SettingsController());
   const { loading, loadingSubmit, reload, logout, user } = useExternalStore(controller.store);
+  // The switch is disabled during its update; the keyboard's focus comes back to it after.
+  const pushRow = useRef<View>(null);
+  useFocusKept(pushRow, loadingSubmit);
 
   useEffect(() => {
     runInBackground(controller.start(), "Reading the device's identifier");
@@ -48,7 +52,7 @@ export function SettingsPage({ route }: Props) {
       >
         <WebRefreshBar refreshing={loading} onRefresh={getSettings} screen="settings" />
         <ListDivider text={t('containers.SettingsPage.LABEL_APP')} />
-        <View style={styles.row}>
+        <View style={styles.row} ref={pushRow}>
           <Text style={styles.label}>{t('containers.SettingsPage.LABEL_PUSH_NOTIFICATION')}</Text>
           <Switch
             testID="settings-push-switch"
