@@ -6,23 +6,13 @@ import {
   message,
   pause,
   session,
-  startLiveServer,
+  liveServerPerTest,
   until,
   type LiveServer,
 } from './chatTestKit';
-import type { ChatSession } from './ChatSession';
 
 let live: LiveServer;
-const open: ChatSession[] = [];
-
-beforeEach(async () => {
-  live = await startLiveServer();
-});
-
-afterEach(async () => {
-  open.splice(0).forEach((chat) => chat.close());
-  await live.close();
-});
+const { open } = liveServerPerTest((server) => (live = server));
 
 async function opened(prepare?: (kit: Awaited<ReturnType<typeof makeKit>>) => void) {
   const kit = await makeKit(live.host);

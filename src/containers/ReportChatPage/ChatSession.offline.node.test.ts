@@ -3,10 +3,9 @@ import {
   makeKit,
   ME,
   message,
-  session,
-  startLiveServer,
+  NO_ANSWER,
+  liveServerPerTest,
   until,
-  type Kit,
   type LiveServer,
 } from './chatTestKit';
 import type { ChatSession } from './ChatSession';
@@ -26,30 +25,15 @@ const { LastSeen, LAST_SEEN_KEY } = jest.requireActual(
   '../../lib/LastSeen',
 ) as typeof import('../../lib/LastSeen');
 
-const NO_ANSWER = { meta: { code: 598, message: 'Network error' } };
 const OFFLINE = NO_ANSWER;
 
 let live: LiveServer;
-const open: ChatSession[] = [];
+const { opened } = liveServerPerTest((server) => (live = server));
 
-beforeEach(async () => {
+beforeEach(() => {
   mockMemory.clear();
   mockMemory.set('@ORVANE.CATERER.USER_AUTH_TOKEN', 'raw-token-123');
-  live = await startLiveServer();
 });
-
-afterEach(async () => {
-  open.splice(0).forEach((chat) => chat.close());
-  await live.close();
-});
-
-async function opened(kit: Kit) {
-  const chat = session(kit);
-  open.push(chat);
-  await chat.open();
-  await until(() => !chat.getState().loading, 'the load');
-  return chat;
-}
 
 const ids = (chat: ChatSession) => chat.getState().messages.map((entry) => entry._id);
 

@@ -7,10 +7,10 @@ import {
   makeKit,
   ME,
   message,
+  NO_ANSWER,
   pause,
   restarted,
-  session,
-  startLiveServer,
+  liveServerPerTest,
   until,
   type Kit,
   type LiveServer,
@@ -22,31 +22,13 @@ import { present } from '../../../jest/present';
 // The outbox against a real live channel: the channel's confirmation starts the sending,
 // and the service's copy of each created message comes back on it as the real one does.
 let live: LiveServer;
-const open: ChatSession[] = [];
-
-beforeEach(async () => {
-  live = await startLiveServer();
-});
-
-afterEach(async () => {
-  open.splice(0).forEach((chat) => chat.close());
-  await live.close();
-});
-
-async function opened(kit: Kit) {
-  const chat = session(kit);
-  open.push(chat);
-  await chat.open();
-  await until(() => !chat.getState().loading, 'the load');
-  return chat;
-}
+const { opened } = liveServerPerTest((server) => (live = server));
 
 /** The service posts every message it creates to the room, as the real one does. */
 function echoCreated(kit: Kit) {
   kit.service.onCreated = (created) => live.emitAll('new_message', { message: created });
 }
 
-const NO_ANSWER = { meta: { code: 598, message: 'Network error' } };
 const down = (kit: Kit) => {
   kit.service.createAnswer = () => NO_ANSWER;
 };

@@ -3,23 +3,14 @@ import path from 'node:path';
 
 import type { AssetData, ResponseEnvelope } from '../../api/records';
 import { abortError } from '../../platform/abortError';
-import { makeKit, ME, session, startLiveServer, until, type Kit, type LiveServer } from './chatTestKit';
+import { makeKit, liveServerPerTest, ME, until, type Kit, type LiveServer } from './chatTestKit';
 import type { ChatSession } from './ChatSession';
 import type { UploadAttachment } from './Outbox';
 
 // The upload of an attachment as the screen sees it: its share sent, by the entry's key,
 // and a cancel that leaves the entry failed (without an alert) to be sent again once.
 let live: LiveServer;
-const open: ChatSession[] = [];
-
-beforeEach(async () => {
-  live = await startLiveServer();
-});
-
-afterEach(async () => {
-  open.splice(0).forEach((chat) => chat.close());
-  await live.close();
-});
+const { opened } = liveServerPerTest((server) => (live = server));
 
 /** An upload that reports what it is told to and ends when told, or when cancelled. */
 function controlledUpload() {
@@ -36,10 +27,7 @@ function controlledUpload() {
 }
 
 async function withVideo(kit: Kit): Promise<ChatSession> {
-  const chat = session(kit);
-  open.push(chat);
-  await chat.open();
-  await until(() => !chat.getState().loading, 'the load');
+  const chat = await opened(kit);
   const file = path.join(kit.files.dir, 'clip.mp4');
   await fs.writeFile(file, 'tiny video');
   kit.picker.answers.push(

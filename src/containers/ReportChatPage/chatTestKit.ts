@@ -76,6 +76,37 @@ export async function startLiveServer(): Promise<LiveServer> {
   };
 }
 
+/**
+ * A live server for each test of the file, handed to `onStart` as it starts; the sessions
+ * in `open` are closed, and the server, after each test.
+ */
+export function liveServerPerTest(onStart: (live: LiveServer) => void) {
+  let server: LiveServer | undefined;
+  const open: ChatSession[] = [];
+  beforeEach(async () => {
+    server = await startLiveServer();
+    onStart(server);
+  });
+  afterEach(async () => {
+    open.splice(0).forEach((chat) => chat.close());
+    await server?.close();
+  });
+  return {
+    open,
+    /** Opens a session on the kit (closed after the test) and waits for its first load. */
+    async opened(kit: Kit): Promise<ChatSession> {
+      const chat = session(kit);
+      open.push(chat);
+      await chat.open();
+      await until(() => !chat.getState().loading, 'the load');
+      return chat;
+    },
+  };
+}
+
+/** What a call gets when the service cannot be reached. */
+export const NO_ANSWER = { meta: { code: 598, message: 'Network error' } };
+
 type Answer<D> = ResponseEnvelope<D> | Promise<ResponseEnvelope<D>>;
 
 export const ME: User = { _id: 'u-me', oths_name: 'Cathy Caterer' };
