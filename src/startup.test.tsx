@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 
 import { ServiceApi } from './api/ServiceApi';
+import { flush } from '../jest/appStart';
 import { AppRoot } from './index';
 import { StorageKeys } from './lib/StorageKeys';
 import { localizer } from './locales/Localizer';
@@ -14,32 +15,12 @@ import { createAppStore } from './store/AppStore';
 jest.useFakeTimers();
 
 // The push service cannot run here: a device that never receives a notification.
-jest.mock('./platform/push', () => {
-  const none = () => ({ remove: () => undefined });
-  return {
-    push: {
-      setBadgeCount: jest.fn(async () => undefined),
-      onRegistration: none,
-      onRegistrationError: none,
-      requestRegistration: jest.fn(),
-      onForegroundNotification: none,
-      onBackgroundNotification: none,
-      onNotificationOpened: none,
-      getInitialNotification: jest.fn(async () => null),
-    },
-  };
-});
+jest.mock('./platform/push', () => jest.requireActual('../jest/appStart').silentPush());
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
-}
-
-async function flush(ms = 0) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
 }
 
 async function start() {

@@ -3,6 +3,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { act, render, screen, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
+import { flush } from '../../jest/appStart';
 import { AppRoot } from '../index';
 import { localizer } from '../locales/Localizer';
 import * as alert from '../platform/alert';
@@ -17,21 +18,7 @@ import { StorageKeys } from './StorageKeys';
 
 jest.useFakeTimers();
 
-jest.mock('../platform/push', () => {
-  const none = () => ({ remove: () => undefined });
-  return {
-    push: {
-      setBadgeCount: jest.fn(async () => undefined),
-      onRegistration: none,
-      onRegistrationError: none,
-      requestRegistration: jest.fn(),
-      onForegroundNotification: none,
-      onBackgroundNotification: none,
-      onNotificationOpened: none,
-      getInitialNotification: jest.fn(async () => null),
-    },
-  };
-});
+jest.mock('../platform/push', () => jest.requireActual('../../jest/appStart').silentPush());
 
 const secureValues = (SecureStore as unknown as { __values: Map<string, string> }).__values;
 const netListeners = new Set<(state: object) => void>();
@@ -46,12 +33,6 @@ const report = (version: number) => ({
 
 /** The service as the phone reaches it: `null` while there is no network. */
 let service: ((path: string) => unknown) | null = null;
-
-async function flush(ms = 0) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
 
 beforeEach(async () => {
   localizer.settle('en');
