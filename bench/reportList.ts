@@ -2,7 +2,7 @@
 // of the service waits 50 ms, from the tab's first appearance to its rows on screen,
 // against the same requests sent straight from a page with fetch: both lists at once,
 // then every count of the listed reports at once.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { newContext } from './lib/browser';
 import { sightings, watchFor } from './lib/probe';
@@ -84,17 +84,25 @@ async function appLoad(browser: Browser, url: string, token: string, size: numbe
   }
 }
 
+/** The fetch road run from a same-origin page without scripts of its own: the service's policy page. */
+export async function runFetchRoad(
+  page: Page,
+  url: string,
+  token: string,
+): Promise<{ pending: number; reports: number; counts: number }> {
+  await page.goto(`${url}/policy`);
+  return (await page.evaluate(`(${FETCH_ROAD})(${JSON.stringify({ api: url, token })})`)) as {
+    pending: number;
+    reports: number;
+    counts: number;
+  };
+}
+
 async function fetchLoad(browser: Browser, url: string, token: string, size: number): Promise<number> {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
-    // A same-origin page without scripts of its own: the service's policy page.
-    await page.goto(`${url}/policy`);
-    const result = (await page.evaluate(`(${FETCH_ROAD})(${JSON.stringify({ api: url, token })})`)) as {
-      pending: number;
-      reports: number;
-      counts: number;
-    };
+    const result = await runFetchRoad(page, url, token);
     if (result.reports !== size || result.counts !== size)
       throw new Error(`The fetch road saw ${result.reports} reports.`);
     return result.pending;

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { cdpOf, newContext } from './lib/browser';
 import { readProfile, startProfile, stopProfile, top } from './peerChat';
 import { sightings, watchFor } from './lib/probe';
-import { FETCH_ROAD } from './reportList';
+import { runFetchRoad } from './reportList';
 import { median, ms, ratio, table, times, verdict } from './lib/stats';
 
 export const SIGNIN_GOAL = 1.15;
@@ -98,12 +98,7 @@ async function fetchLoad(
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
-    await page.goto(`${url}/policy`);
-    const result = (await page.evaluate(`(${FETCH_ROAD})(${JSON.stringify({ api: url, token })})`)) as {
-      pending: number;
-      reports: number;
-      counts: number;
-    };
+    const result = await runFetchRoad(page, url, token);
     // Both lists and the counts of both, as the app asks for them.
     const requests = (await page.evaluate(`performance
       .getEntriesByType('resource')
