@@ -1,7 +1,7 @@
 // 4. Chat: conversations of 100, 1,000 and 5,000 messages, from the press on the issue
 // to the first frame with the last message inside the message area; the bubbles
 // mounted; and the JS heap the open chat holds.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 
 import { cdpOf, newContext, settledHeap } from './lib/browser';
 import { benchCaterer, BENCH_PASSWORD, signIn, type BenchCaterer, type BenchService } from './lib/service';
@@ -159,6 +159,26 @@ export async function openReport(page: Page, url: string, reportId: string): Pro
   await page.getByTestId('report-detail-page').waitFor();
 }
 
+/**
+ * Opens the report of the conversation, waits for the issue's row and a quiet page, and
+ * arms the watch of the opening: the row to press, and the settled heap before it.
+ */
+export async function armOpening(
+  page: Page,
+  cdp: CDPSession,
+  url: string,
+  reportId: string,
+  item: { _id: string; last_message_id: string },
+): Promise<{ row: Locator; heapBefore: number }> {
+  await openReport(page, url, reportId);
+  const row = page.getByTestId(`report-detail-issue-${item._id}`);
+  await row.waitFor();
+  await page.waitForTimeout(300);
+  const heapBefore = await settledHeap(cdp);
+  await page.evaluate(`(${WATCH})(${JSON.stringify({ last: item.last_message_id, settle: SETTLE_MS })})`);
+  return { row, heapBefore };
+}
+
 async function openChat(
   browser: Browser,
   url: string,
@@ -174,12 +194,7 @@ async function openChat(
   try {
     const page = await context.newPage();
     const cdp = await cdpOf(page);
-    await openReport(page, url, conversation.report_id);
-    const row = page.getByTestId(`report-detail-issue-${item._id}`);
-    await row.waitFor();
-    await page.waitForTimeout(300);
-    const heapBefore = await settledHeap(cdp);
-    await page.evaluate(`(${WATCH})(${JSON.stringify({ last: item.last_message_id, settle: SETTLE_MS })})`);
+    const { row, heapBefore } = await armOpening(page, cdp, url, conversation.report_id, item);
     await row.click();
     await page.waitForFunction('window.__chatWatch && window.__chatWatch.done', undefined, {
       timeout: 120_000,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
-import { CHAT_SIZES, COUNT_BUBBLES, openReport, SETTLE_MS, WATCH } from './chat';
+import { armOpening, CHAT_SIZES, COUNT_BUBBLES, SETTLE_MS } from './chat';
 import { cdpOf, newContext, settledHeap } from './lib/browser';
 import { ownerOf } from './lib/attribution';
 import { CHAT_PAIR_OUT } from './lib/build';
@@ -113,12 +113,7 @@ async function appOpening(
   try {
     const page = await context.newPage();
     const cdp = await cdpOf(page);
-    await openReport(page, url, conversation.report_id);
-    const row = page.getByTestId(`report-detail-issue-${item._id}`);
-    await row.waitFor();
-    await page.waitForTimeout(300);
-    const heapBefore = await settledHeap(cdp);
-    await page.evaluate(`(${WATCH})(${JSON.stringify({ last: item.last_message_id, settle: SETTLE_MS })})`);
+    const { row, heapBefore } = await armOpening(page, cdp, url, conversation.report_id, item);
     let profileAt = 0;
     if (profile) {
       await startProfile(cdp);
