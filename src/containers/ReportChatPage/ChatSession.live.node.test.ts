@@ -281,9 +281,10 @@ describe('live channel', () => {
     expect(sent('join_session')).toEqual(Array(4).fill({ report_item_id: 'item-1' }));
   });
 
-  it('opens no connection when the screen closes while the token is being read', async () => {
+  it('opens no connection when the screen closes while the token is being read, and drops the load', async () => {
     const token = deferred<string | null>();
     const kit = await makeKit(live.host, { readToken: () => token.promise });
+    kit.service.list.push(message('m1', INSPECTOR));
     const chat = session(kit);
     const opening = chat.open();
     chat.close();
@@ -291,7 +292,51 @@ describe('live channel', () => {
     await opening;
     await pause(100);
     expect(live.handshakes).toEqual([]);
-    expect(kit.service.calls).toEqual([]);
+    // The load had started beside the channel: its answer changes nothing on the closed screen.
+    expect(kit.service.bodies('getMessages')).toEqual(['item-1']);
+    expect(chat.getState()).toMatchObject({ loading: true, messages: [] });
+    expect(kit.alerts).toEqual([]);
+  });
+
+  const joinThenOpenChat = async () => {
+    await until(() => sent('open_chat').length === 1, 'open_chat');
+    await pause(100);
+    expect(live.received.map((entry) => entry.event)).toEqual(['join_session', 'open_chat']);
+    expect(sent('open_chat')).toEqual([{ report_item_id: 'item-1', user_id: 'u-me' }]);
+  };
+
+  it('loads before the channel exists, and sends open_chat once, after the join, when the channel is confirmed', async () => {
+    const token = deferred<string | null>();
+    const kit = await makeKit(live.host, { readToken: () => token.promise });
+    kit.service.list.push(message('m1', INSPECTOR));
+    const chat = session(kit);
+    open.push(chat);
+    const opening = chat.open();
+    expect(kit.service.bodies('getMessages')).toEqual(['item-1']);
+    await until(() => !chat.getState().loading, 'the load without a channel');
+    expect(chat.getState().messages.map((entry) => entry._id)).toEqual(['m1']);
+    await pause(50);
+    expect(live.handshakes).toEqual([]);
+    token.resolve('raw-token-123');
+    await opening;
+    await joinThenOpenChat();
+  });
+
+  it('sends open_chat once, after the load, when the channel is confirmed before the load is answered', async () => {
+    const load = deferred<any>();
+    const kit = await makeKit(live.host);
+    kit.service.loadAnswer = () => load.promise;
+    const chat = session(kit);
+    open.push(chat);
+    await chat.open();
+    await until(() => sent('join_session').length === 1, 'the join before the load');
+    await pause(50);
+    expect(sent('open_chat')).toEqual([]);
+    load.resolve({
+      meta: { code: 200 },
+      data: { messages: [message('m1', INSPECTOR)], user_id: ME, reportItem: { status: 'created' } },
+    });
+    await joinThenOpenChat();
   });
 
   it('gives every screen its own connection and closes only its own', async () => {

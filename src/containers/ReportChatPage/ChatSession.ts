@@ -102,6 +102,8 @@ export class ChatSession {
   private closed = false;
   private loaded = false;
   private confirmed = 0;
+  /** The first load ended before the channel's first confirmation: `open_chat` waits for it. */
+  private openChatDue = false;
   private scroller: ((animated: boolean) => void) | null = null;
   /** Own live messages that came while a creation request of this screen waited for its answer. */
   private held: Message[] = [];
@@ -237,12 +239,15 @@ export class ChatSession {
 
   // ---- opening and closing ----
 
-  /** Sets up the channel, then starts the load and scrolls to the end. */
+  /**
+   * Starts the load, sets up the channel beside it (the load needs no channel, and the
+   * join needs no load), then scrolls to the end.
+   */
   async open(): Promise<void> {
     void this.outbox.restore();
+    if (this.report_item_id) void this.getMessages({ report_item_id: this.report_item_id });
     await this.configureSocket({ report_item_id: this.report_item_id });
     if (this.closed) return;
-    if (this.report_item_id) void this.getMessages({ report_item_id: this.report_item_id });
     this.scrollToBottom(false);
   }
 
@@ -270,8 +275,17 @@ export class ChatSession {
     // Connected again after a load that could not reach the service: load it now.
     if (!this.loaded && this.getState().offline) void this.reloadQuietly();
     if (!this.loaded) return;
-    if (count > 1) void this.catchUp();
-    else void this.outbox.drain();
+    if (count > 1) {
+      void this.catchUp();
+      return;
+    }
+    // The load was answered before the service confirmed the channel: the service hears
+    // now that the chat is open, after the join.
+    if (this.openChatDue) {
+      this.openChatDue = false;
+      this.channel.openChat(this.me);
+    }
+    void this.outbox.drain();
   }
 
   // ---- loading ----
@@ -306,8 +320,13 @@ export class ChatSession {
     if (this.closed) return false;
     this.loaded = true;
     this.channel.setReady();
-    this.channel.openChat(this.me);
-    if (this.confirmed > 0) void this.outbox.drain();
+    if (this.confirmed > 0) {
+      this.channel.openChat(this.me);
+      void this.outbox.drain();
+    } else {
+      // The channel may not even exist yet (its token read runs beside the load).
+      this.openChatDue = true;
+    }
     return true;
   }
 
