@@ -67,15 +67,43 @@ export interface DayGroup {
   messages: ChatEntry[];
 }
 
-/** Groups the entries by day, in the order each day first occurs; entries keep list order. */
+/**
+ * The moment of a `created_at` as `moment` reads it, or null when it is missing or
+ * unreadable. A text ending in "Z" (the service's form) is one dayjs hands to the
+ * engine's own parse, so the engine reads it here without dayjs; any other goes through
+ * dayjs.
+ */
+function dateOf(createdAt: unknown): Date | null {
+  if (typeof createdAt !== 'string') return null;
+  const last = createdAt.charCodeAt(createdAt.length - 1);
+  if (last === 90 || last === 122) {
+    const date = new Date(createdAt);
+    return Number.isNaN(date.getTime()) ? null : date;
+  }
+  if (!createdAt.trim()) return null;
+  const parsed = dayjs(createdAt);
+  return parsed.isValid() ? parsed.toDate() : null;
+}
+
+/** The device-local day of a moment as one number (year, month, day). */
+function dayKey(date: Date): number {
+  return date.getFullYear() * 10000 + (date.getMonth() + 1) * 100 + date.getDate();
+}
+
+/**
+ * Groups the entries by day, in the order each day first occurs; entries keep list order.
+ * Each group's `dateTime` is `dayText` of its entries, formatted once per day.
+ */
 export function groupByDay(messages: ChatEntry[], now: Date = new Date()): DayGroup[] {
-  const groups = new Map<string, DayGroup>();
+  const groups = new Map<number, DayGroup>();
+  let nowKey: number | undefined;
   for (const entry of messages) {
-    const day = dayText(entry.created_at, now);
-    let group = groups.get(day);
+    const date = dateOf(entry.created_at);
+    const key = date ? dayKey(date) : (nowKey ??= dayKey(now));
+    let group = groups.get(key);
     if (!group) {
-      group = { dateTime: day, messages: [] };
-      groups.set(day, group);
+      group = { dateTime: dayjs(date ?? now).format(DAY_PATTERN), messages: [] };
+      groups.set(key, group);
     }
     group.messages.push(entry);
   }
@@ -178,6 +206,7 @@ export function assetData(file: unknown, fileType: unknown, extension: unknown):
  * messages being sent, messages whose send failed), in their order.
  */
 export function mergeConversation(current: ChatEntry[], loaded: Message[]): ChatEntry[] {
+  if (current.length === 0) return listedOnce(loaded);
   const shown = new Map<string, ChatEntry>();
   for (const entry of current) if (entry._id) shown.set(entry._id, entry);
   const listed = new Set<string>();
@@ -201,4 +230,19 @@ export function mergeConversation(current: ChatEntry[], loaded: Message[]): Chat
   }
   for (const entry of current) if (!entry._id || !listed.has(entry._id)) merged.push(entry);
   return merged;
+}
+
+/** The list with each identifier once (its first entry); entries without one all stay. */
+function listedOnce(loaded: Message[]): ChatEntry[] {
+  const listed = new Set<string>();
+  const once: ChatEntry[] = [];
+  for (const message of loaded) {
+    const id = message._id;
+    if (id) {
+      if (listed.has(id)) continue;
+      listed.add(id);
+    }
+    once.push(message);
+  }
+  return once;
 }
