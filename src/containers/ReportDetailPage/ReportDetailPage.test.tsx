@@ -4,6 +4,7 @@ import { Alert } from 'react-native';
 import { ServiceApi } from '../../api/ServiceApi';
 import type { Report, ResponseEnvelope } from '../../api/records';
 import { localizer } from '../../locales/Localizer';
+import { lazyScene } from '../../navigation/lazyScene';
 import { Navigation } from '../../navigation/Navigation';
 import { ReportDetailPage } from './ReportDetailPage';
 import { issueMark } from './reportDetailText';
@@ -265,5 +266,29 @@ describe('ReportDetailPage', () => {
     expect(load).toHaveBeenCalledTimes(3);
     expect(screen.getByTestId('report-detail-remark').props.value).toBe('kept');
     expect(list.props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  it("fetches the chat's code ahead once its issues are drawn, and not for a report without issues", async () => {
+    // The chat as a scene fetched on demand, as on the web.
+    const fetchChat = jest.fn(() => new Promise<() => null>(() => undefined));
+    lazyScene(fetchChat, 'reportChatPage');
+    const report = deferred<ResponseEnvelope<{ report: Report }>>();
+    jest
+      .spyOn(ServiceApi.reports, 'getReportById')
+      .mockReturnValueOnce(Promise.resolve(ok({ report: { _id: 'r', report_items: [] } })))
+      .mockReturnValueOnce(report.promise);
+    jest.spyOn(ServiceApi.messages, 'getTotalUnreadMessages').mockResolvedValue(ok({ unread_messages: 0 }));
+    const empty = render(<ReportDetailPage route={{ params: { report_id: 'r' } }} />);
+    await screen.findByTestId('report-detail-no-issues');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fetchChat).not.toHaveBeenCalled();
+    empty.unmount();
+
+    render(<ReportDetailPage route={{ params: { report_id: 'rep1' } }} />);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fetchChat).not.toHaveBeenCalled();
+    await act(async () => report.resolve(ok({ report: fullReport })));
+    await screen.findByTestId('report-detail-issue-i1');
+    await waitFor(() => expect(fetchChat).toHaveBeenCalledTimes(1));
   });
 });

@@ -17,6 +17,7 @@ import { useReloadWhenBack } from '../../lib/reloadWhenBack';
 import { selectStyles } from '../../lib/styles';
 import { theme } from '../../lib/theme';
 import { localizer, t } from '../../locales/Localizer';
+import { preloadSceneWhenIdle } from '../../navigation/lazyScene';
 import { Navigation } from '../../navigation/Navigation';
 import type { RootScreenProps } from '../../navigation/params';
 import { IssueMark } from './IssueMark';
@@ -157,6 +158,11 @@ export function ReportDetailPage({ route }: Props) {
 
   const { report, loading, remarks } = state;
   const items = report && Array.isArray(report.report_items) ? report.report_items : null;
+
+  // With its issues drawn, the chat's code is fetched while the user looks, so that a
+  // press on an issue need not wait for it.
+  const hasIssues = !!items && items.length > 0;
+  useEffect(() => (hasIssues ? preloadSceneWhenIdle('reportChatPage') : undefined), [hasIssues]);
 
   return (
     <View style={styles.container} testID="report-detail-page">
