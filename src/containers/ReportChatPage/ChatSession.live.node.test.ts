@@ -339,6 +339,33 @@ describe('live channel', () => {
     await joinThenOpenChat();
   });
 
+  it('takes the conversation asked for at the press, once, instead of asking the service again', async () => {
+    const kit = await makeKit(live.host);
+    kit.service.list.push(message('m1', INSPECTOR));
+    let held: ReturnType<typeof kit.service.api.messages.getMessages> | null =
+      kit.service.api.messages.getMessages('item-1');
+    const ahead = {
+      take: (id: string) => {
+        const answer = id === 'item-1' ? held : null;
+        held = null;
+        return answer;
+      },
+    };
+    const first = session({ ...kit, deps: { ...kit.deps, ahead } });
+    open.push(first);
+    await first.open();
+    await until(() => !first.getState().loading && sent('open_chat').length === 1, 'the load and open_chat');
+    expect(first.getState().messages.map((entry) => entry._id)).toEqual(['m1']);
+    expect(kit.service.bodies('getMessages')).toEqual(['item-1']);
+
+    // Nothing is held any more: the next opening asks itself.
+    const second = session({ ...kit, deps: { ...kit.deps, ahead } });
+    open.push(second);
+    await second.open();
+    await until(() => !second.getState().loading, 'the second load');
+    expect(kit.service.bodies('getMessages')).toEqual(['item-1', 'item-1']);
+  });
+
   it('gives every screen its own connection and closes only its own', async () => {
     const first = await opened();
     const second = await opened();

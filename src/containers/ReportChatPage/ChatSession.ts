@@ -13,6 +13,7 @@ import type { Files } from '../../platform/files';
 import { AttachmentQueue, type ChatPicker } from './AttachmentQueue';
 import { unreadMarker, type ChatEntry, type UnreadMarker } from './chatRules';
 import { Conversation, type LoadedConversation } from './Conversation';
+import type { conversationAhead } from './conversationAhead';
 import { LiveChannel, type Connect, type LiveEvent } from './LiveChannel';
 import { MediaCache } from './MediaCache';
 import type { FailureMeta, Outbox, OutboxEntry, OutboxEvent } from './Outbox';
@@ -82,6 +83,8 @@ export interface ChatDeps {
   uploadLimitBytes: number;
   /** Keeps each loaded conversation for reading without the service (none: nothing kept). */
   lastSeen?: Pick<typeof LastSeen, 'keep' | 'recall'>;
+  /** The conversation asked for at the press that opened the chat, taken by the first load. */
+  ahead?: Pick<typeof conversationAhead, 'take'>;
 }
 
 export interface ChatOptions {
@@ -118,7 +121,7 @@ export class ChatSession {
     private readonly deps: ChatDeps,
     private readonly options: ChatOptions = {},
   ) {
-    this.conversation = new Conversation(report_item_id, deps.api);
+    this.conversation = new Conversation(report_item_id, deps.api, deps.ahead);
     this.outbox = deps.outboxes.get(report_item_id);
     this.queue = new AttachmentQueue({
       picker: deps.picker,

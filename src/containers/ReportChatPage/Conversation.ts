@@ -49,6 +49,10 @@ export class Conversation {
   constructor(
     readonly report_item_id: string,
     private readonly api: { messages: Pick<ServiceApiType['messages'], 'getMessages'> },
+    /** The answer to a request sent before the screen opened, which the first load takes. */
+    private readonly ahead?: {
+      take(report_item_id: string): ReturnType<ServiceApiType['messages']['getMessages']> | null;
+    },
   ) {}
 
   get messages(): ChatEntry[] {
@@ -91,7 +95,9 @@ export class Conversation {
       this.again = again;
       return again;
     }
-    const request = this.api.messages.getMessages(this.report_item_id);
+    const request =
+      (mode === 'first' ? this.ahead?.take(this.report_item_id) : null) ??
+      this.api.messages.getMessages(this.report_item_id);
     this.running = request.then(
       () => undefined,
       () => undefined,

@@ -35,6 +35,7 @@ import { AttachmentChooser, ChooserController } from './AttachmentChooser';
 import { AttachmentTray } from './AttachmentTray';
 import { ChatInputRow } from './ChatInputRow';
 import { ChatSession, type ChatDeps } from './ChatSession';
+import { conversationAhead } from './conversationAhead';
 import { inputRowBottomMargin, messageAreaHeight, type DeviceKind } from './chatRules';
 import { chatText } from './chatTexts';
 import { ImageViewer } from './ImageViewer';
@@ -60,6 +61,7 @@ export function createChatDeps(chooser: ChooserController): ChatDeps {
     platform: Platform.OS,
     uploadLimitBytes: UPLOAD_LIMIT_BYTES,
     lastSeen: LastSeen,
+    ahead: conversationAhead,
   };
 }
 

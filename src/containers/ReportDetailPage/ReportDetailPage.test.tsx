@@ -7,6 +7,7 @@ import { localizer } from '../../locales/Localizer';
 import { lazyScene } from '../../navigation/lazyScene';
 import { Navigation } from '../../navigation/Navigation';
 import { ReportDetailPage } from './ReportDetailPage';
+import { conversationAhead } from '../ReportChatPage/conversationAhead';
 import { issueMark } from './reportDetailText';
 import { present } from '../../../jest/present';
 
@@ -85,7 +86,10 @@ describe('ReportDetailPage', () => {
     alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     openSpy = jest.spyOn(Navigation, 'open').mockImplementation(() => undefined);
   });
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(() => {
+    conversationAhead.drop();
+    jest.restoreAllMocks();
+  });
 
   const value = (testID: string) => screen.getByTestId(`${testID}-value`).props.children;
 
@@ -138,7 +142,14 @@ describe('ReportDetailPage', () => {
     );
     expect(screen.getByTestId('report-detail-remark').props.value).toBe('Clean the floor daily.');
 
+    // The press asks for the issue's conversation before the chat opens, which takes it.
+    const asked = jest
+      .spyOn(ServiceApi.messages, 'getMessages')
+      .mockReturnValue(new Promise(() => undefined));
     fireEvent.press(screen.getByTestId('report-detail-issue-i2'));
+    expect(asked).toHaveBeenCalledWith('i2');
+    expect(asked.mock.invocationCallOrder[0]).toBeLessThan(openSpy.mock.invocationCallOrder.at(-1)!);
+    expect(conversationAhead.take('i2')).toBe(asked.mock.results[0]?.value);
     expect(openSpy).toHaveBeenLastCalledWith('reportChatPage', {
       report_item_id: 'i2',
       report_id: 'rep1',

@@ -20,6 +20,7 @@ import { localizer, t } from '../../locales/Localizer';
 import { preloadSceneWhenIdle } from '../../navigation/lazyScene';
 import { Navigation } from '../../navigation/Navigation';
 import type { RootScreenProps } from '../../navigation/params';
+import { conversationAhead } from '../ReportChatPage/conversationAhead';
 import { IssueMark } from './IssueMark';
 import {
   DETAIL_DATE_PATTERN,
@@ -284,13 +285,15 @@ const IssueRow = memo(function IssueRow({ item, rowId }: { item: ReportItem; row
         // "new messages" line.
         const reportId = idOf(item.report_id);
         const report = reportId ? { report_id: reportId } : null;
-        if (itemId)
-          Navigation.open('reportChatPage', {
-            report_item_id: itemId,
-            ...report,
-            hideTabBar: true,
-            unread_messages: unread,
-          });
+        if (!itemId) return;
+        // The conversation is asked for now, while the chat's screen draws; the chat takes it.
+        conversationAhead.ask(itemId);
+        Navigation.open('reportChatPage', {
+          report_item_id: itemId,
+          ...report,
+          hideTabBar: true,
+          unread_messages: unread,
+        });
       }}
     >
       <IssueMark
