@@ -5,11 +5,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const answer = (id: string) => Promise.resolve({ meta: { code: 200, message: 'OK' }, data: { id } });
+const answer = (id: string) => Promise.resolve({ meta: { code: 200, message: 'OK' }, data: { id } } as never);
 
 describe('a conversation asked for ahead', () => {
   it('is taken once, by its own issue only; a later ask replaces it', () => {
-    const load = jest.fn(answer as never);
+    const load = jest.fn(answer);
     conversationAhead.ask('item-1', load);
     expect(load).toHaveBeenCalledWith('item-1');
     expect(conversationAhead.take('item-2')).toBeNull();
@@ -26,7 +26,7 @@ describe('a conversation asked for ahead', () => {
 
   it('is dropped when nobody takes it in time, and an empty issue asks nothing', () => {
     jest.useFakeTimers();
-    const load = jest.fn(answer as never);
+    const load = jest.fn(answer);
     conversationAhead.ask('item-1', load);
     jest.advanceTimersByTime(AHEAD_HOLD_MS - 1);
     conversationAhead.ask('item-2', load);
