@@ -148,7 +148,8 @@ describe('ReportDetailPage', () => {
       .mockReturnValue(new Promise(() => undefined));
     fireEvent.press(screen.getByTestId('report-detail-issue-i2'));
     expect(asked).toHaveBeenCalledWith('i2');
-    expect(asked.mock.invocationCallOrder[0]).toBeLessThan(openSpy.mock.invocationCallOrder.at(-1)!);
+    expect(openSpy).not.toHaveBeenCalled();
+    await waitFor(() => expect(openSpy).toHaveBeenCalledTimes(1));
     expect(conversationAhead.take('i2')).toBe(asked.mock.results[0]?.value);
     expect(openSpy).toHaveBeenLastCalledWith('reportChatPage', {
       report_item_id: 'i2',
@@ -157,6 +158,7 @@ describe('ReportDetailPage', () => {
       unread_messages: 0,
     });
     fireEvent.press(screen.getByTestId('report-detail-issue-i1'));
+    await waitFor(() => expect(openSpy).toHaveBeenCalledTimes(2));
     expect(openSpy).toHaveBeenLastCalledWith('reportChatPage', {
       report_item_id: 'i1',
       report_id: 'rep1',

@@ -286,14 +286,18 @@ const IssueRow = memo(function IssueRow({ item, rowId }: { item: ReportItem; row
         const reportId = idOf(item.report_id);
         const report = reportId ? { report_id: reportId } : null;
         if (!itemId) return;
-        // The conversation is asked for now, while the chat's screen draws; the chat takes it.
+        // The conversation is asked for now and the chat, which takes that answer, opens in
+        // the next task: by then the request is on its way (the token read before it is
+        // done), rather than waiting for the chat's screen to be drawn.
         conversationAhead.ask(itemId);
-        Navigation.open('reportChatPage', {
-          report_item_id: itemId,
-          ...report,
-          hideTabBar: true,
-          unread_messages: unread,
-        });
+        setTimeout(() =>
+          Navigation.open('reportChatPage', {
+            report_item_id: itemId,
+            ...report,
+            hideTabBar: true,
+            unread_messages: unread,
+          }),
+        );
       }}
     >
       <IssueMark
