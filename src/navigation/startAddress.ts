@@ -155,6 +155,15 @@ export function showsReportList(state: RootState): boolean {
 }
 
 /**
+ * Runs `start` and waits for the next task: the requests it began (whose token is read
+ * first) are sent before the navigation's render, one long task, takes the thread.
+ */
+function startFirst(start: () => void): Promise<void> {
+  start();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
  * The session gate's way on: signed out to the login page, signed in to the tabs, and
  * in both cases on to the screen the start's address names, with its stack.
  * `beforeReportList` runs just before a start that shows the report list opens it.
@@ -174,7 +183,7 @@ export async function openStartScreen(
     return;
   }
   if (opensStart(target)) {
-    beforeReportList?.();
+    if (beforeReportList) await startFirst(beforeReportList);
     Navigation.replace('mainPage', { hideTabBar: true, userMode: userMode ?? undefined });
     return;
   }
@@ -184,7 +193,7 @@ export async function openStartScreen(
   // A rejected token: the request layer has opened the login page.
   if (!shown) return;
   const state = stateForTarget(shown, session);
-  if (showsReportList(state)) beforeReportList?.();
+  if (beforeReportList && showsReportList(state)) await startFirst(beforeReportList);
   await openStack(state);
 }
 
