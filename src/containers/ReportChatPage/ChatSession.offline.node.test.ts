@@ -43,7 +43,12 @@ async function loadedOnce() {
   kit.service.list.push(message('m1', INSPECTOR), message('m2', ME, { type: 'image', asset_id: 'a1' }));
   const first = await opened(kit);
   await until(() => mockMemory.has(`${LAST_SEEN_KEY}:conversation:item-1`), 'the conversation kept');
+  // Loaded: this opening tells the service the chat is open (once its channel is confirmed).
+  await until(() => live.received.some((event) => event.event === 'open_chat'), 'the first open_chat');
   first.close();
+  await until(() => live.io.of('/').sockets.size === 0, 'the first channel closed');
+  // What the service heard from this first opening is not what the tests look at.
+  live.received.splice(0);
   return kit;
 }
 
