@@ -96,7 +96,9 @@ describe('the streamed asset body', () => {
       meta: '{}',
     };
     const readVideo = video({ file_content: `data:video/mp4;base64,${randomBytes(30).toString('base64')}` });
-    for (const asset of [photo, readVideo]) {
+    // Content that is not plain ASCII takes the escapes and the UTF-8 lengths of JSON.
+    const odd = { ...photo, file_content: 'data:image/png;base64,AA"\\\u0001報\ud800😀' };
+    for (const asset of [photo, readVideo, odd]) {
       const opened = jest.fn<ReturnType<OpenSlices>, Parameters<OpenSlices>>();
       const body = planAssetBody(asset, null);
       const { bytes, largest } = await collect(bodyPieces(body, opened));

@@ -69,7 +69,15 @@ export const files: Files = {
   },
   async size(uri) {
     try {
-      return (await blobOf(uri)).size;
+      // A blob address answers with its length: reading the body would copy the whole file.
+      const answer = await fetch(uri);
+      if (!answer.ok) return null;
+      const length = answer.headers.get('Content-Length');
+      if (length !== null && /^\d+$/.test(length)) {
+        answer.body?.cancel().catch(() => undefined);
+        return Number(length);
+      }
+      return (await answer.blob()).size;
     } catch {
       return null;
     }
