@@ -33,9 +33,18 @@ async function blobOfPieces({ pieces, signal }: UploadRequest): Promise<Blob> {
   return new Blob(parts);
 }
 
-/** Adds the UTF-8 of a text as Blobs of about a mebibyte of characters each, never splitting a pair. */
+/**
+ * Adds the UTF-8 of a text as Blobs: ASCII text (a photo's data URI) in one step, a
+ * byte a character; other text a mebibyte of characters at a time, never splitting a pair.
+ */
 function addText(text: string, parts: Blob[]): void {
   const encoder = new TextEncoder();
+  const whole = new Uint8Array(text.length);
+  const { read, written } = encoder.encodeInto(text, whole);
+  if (read === text.length) {
+    parts.push(new Blob([whole.subarray(0, written)]));
+    return;
+  }
   let buffer: Uint8Array<ArrayBuffer> | null = null;
   for (let start = 0; start < text.length;) {
     let end = Math.min(text.length, start + TEXT_CHARS);
