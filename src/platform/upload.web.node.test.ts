@@ -27,6 +27,13 @@ const ENTRY = `
     return new RealWorker(address);
   };
   window.withoutWorkers = () => { window.Worker = undefined; };
+  // The size of a picked file from its address, and of one no longer there.
+  window.sizes = async (bytes) => {
+    const uri = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
+    const size = await files.size(uri);
+    URL.revokeObjectURL(uri);
+    return [size, await files.size(uri)];
+  };
   // The body laid out as the request layer lays it out, beside its pieces. The file may
   // have another size than planned (it changed), and the upload may be cancelled as
   // soon as the body's making shows progress.
@@ -242,6 +249,10 @@ const sendLayout = (
   );
 
 describe('the web upload of a laid-out body', () => {
+  it("takes a picked file's size from its address, and none when it is gone", async () => {
+    expect(await page.evaluate('window.sizes(12345678)')).toEqual([12345678, null]);
+  });
+
   const MiB = 1024 * 1024;
   // Around the least size for workers, and files that several workers share with
   // ranges and stretches that end short of a multiple of 3.
