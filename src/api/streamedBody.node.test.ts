@@ -109,6 +109,19 @@ describe('the streamed asset body', () => {
     }
   });
 
+  it('plans a record changed since its last plan anew', () => {
+    const asset: AssetUpload & { caption?: string } = video({ file_content: 'data:image/png;base64,AAAA' });
+    const first = planAssetBody(asset, null);
+    expect(planAssetBody(asset, null)).toBe(first);
+    asset.file_content = 'data:image/png;base64,AAAAAAAA';
+    const second = planAssetBody(asset, null);
+    expect(second.text).toBe(asset.file_content);
+    asset.caption = 'fridge';
+    const third = planAssetBody(asset, null);
+    expect(third.tail).toContain('"caption":"fridge"');
+    expect(third.size).toBe(Buffer.byteLength(JSON.stringify({ asset })));
+  });
+
   it('computes the size from the file size alone, and refuses a video of unknown size', () => {
     const asset = video();
     const size = 140 * 1024 * 1024;

@@ -129,6 +129,29 @@ export function videoPrefix(extension: string): string {
  * the size of the body is known before the file is opened.
  */
 export function planAssetBody(asset: AssetUpload, fileSize: number | null): StreamedBody {
+  // The size check and the upload plan the same record one after the other: a photo's
+  // data URI is then looked through once. Held by the record alone, so nothing stays.
+  // A record changed since (a member added, removed or set anew) is planned again.
+  const entries = Object.entries(asset);
+  const planned = plans.get(asset);
+  if (
+    planned &&
+    planned.fileSize === fileSize &&
+    planned.entries.length === entries.length &&
+    entries.every(([key, value], i) => planned.entries[i]?.[0] === key && planned.entries[i]?.[1] === value)
+  )
+    return planned.body;
+  const body = newPlan(asset, fileSize);
+  plans.set(asset, { fileSize, entries, body });
+  return body;
+}
+
+const plans = new WeakMap<
+  AssetUpload,
+  { fileSize: number | null; entries: [string, unknown][]; body: StreamedBody }
+>();
+
+function newPlan(asset: AssetUpload, fileSize: number | null): StreamedBody {
   const marker = markerFor(asset);
   const body: AssetBody = { asset: { ...asset, file_content: marker } };
   const [before, after] = splitAt(body, marker);
