@@ -246,8 +246,9 @@ describe('live channel', () => {
 
   it('after a reconnection loads again only once the service has taken the join, or a moment later without its answer', async () => {
     const { kit, chat } = await opened();
-    await until(() => sent('open_chat').length === 1 && sent('join_session').length === 1);
     const loads = () => kit.service.bodies('getMessages').length;
+    // The first load, and the catch-up once the first join is taken.
+    await until(() => sent('open_chat').length === 1 && sent('join_session').length === 1 && loads() === 2);
 
     // The join is slow to take effect: a message posted meanwhile comes neither live nor
     // with a load made before it; the load waits for the join's acknowledgement.
@@ -255,28 +256,28 @@ describe('live channel', () => {
     live.sockets[0]?.conn.close();
     await until(() => live.heldJoinAcks.length === 1, 'rejoin after reconnecting');
     await pause(200);
-    expect(loads()).toBe(1);
+    expect(loads()).toBe(2);
     kit.service.list.push(message('m1', INSPECTOR));
     live.heldJoinAcks.shift()!();
     await until(() => chat.getState().messages.some((entry) => entry._id === 'm1'), 'm1 caught up');
-    expect(loads()).toBe(2);
+    expect(loads()).toBe(3);
 
     // A service that never acknowledges: the load comes all the same.
     live.joinAcks = 'ignore';
     kit.service.list.push(message('m2', INSPECTOR));
     live.sockets[1]?.conn.close();
     await until(() => chat.getState().messages.some((entry) => entry._id === 'm2'), 'm2 caught up');
-    expect(loads()).toBe(3);
+    expect(loads()).toBe(4);
 
     // An acknowledgement later than the wait: the load went ahead, and the late
     // acknowledgement loads again for what was posted in between.
     live.joinAcks = 'hold';
     live.sockets[2]?.conn.close();
-    await until(() => loads() === 4, 'the load without the acknowledgement');
+    await until(() => loads() === 5, 'the load without the acknowledgement');
     kit.service.list.push(message('m3', INSPECTOR));
     live.heldJoinAcks.shift()!();
     await until(() => chat.getState().messages.some((entry) => entry._id === 'm3'), 'm3 caught up');
-    expect(loads()).toBe(5);
+    expect(loads()).toBe(6);
     expect(chat.getState().messages.map((entry) => entry._id)).toEqual(['m1', 'm2', 'm3']);
     expect(sent('join_session')).toEqual(Array(4).fill({ report_item_id: 'item-1' }));
   });
@@ -356,14 +357,44 @@ describe('live channel', () => {
     await first.open();
     await until(() => !first.getState().loading && sent('open_chat').length === 1, 'the load and open_chat');
     expect(first.getState().messages.map((entry) => entry._id)).toEqual(['m1']);
-    expect(kit.service.bodies('getMessages')).toEqual(['item-1']);
+    // Asked once at the press; the one more is the catch-up after the first join.
+    await until(() => kit.service.bodies('getMessages').length === 2, 'the catch-up after the join');
+    await pause(100);
+    expect(kit.service.bodies('getMessages')).toEqual(['item-1', 'item-1']);
 
     // Nothing is held any more: the next opening asks itself.
     const second = session({ ...kit, deps: { ...kit.deps, ahead } });
     open.push(second);
     await second.open();
     await until(() => !second.getState().loading, 'the second load');
-    expect(kit.service.bodies('getMessages')).toEqual(['item-1', 'item-1']);
+    await until(() => kit.service.bodies('getMessages').length === 4, "the second's load and catch-up");
+  });
+
+  it('catches up once the first join is taken, for a message posted after the first load was read', async () => {
+    live.joinAcks = 'hold';
+    const { kit, chat } = await opened((kit) => kit.service.list.push(message('m1', INSPECTOR)));
+    await until(() => !chat.getState().loading && live.heldJoinAcks.length === 1, 'the load and the join');
+    await until(() => sent('open_chat').length === 1, 'open_chat');
+    // Posted while the service has not yet taken the join: it is not sent live.
+    kit.service.list.push(message('m2', INSPECTOR));
+    await pause(100);
+    expect(kit.service.bodies('getMessages')).toHaveLength(1);
+    live.heldJoinAcks.shift()!();
+    await until(() => chat.getState().messages.length === 2, 'm2 caught up');
+    expect(chat.getState().messages.map((entry) => entry._id)).toEqual(['m1', 'm2']);
+    // The catch-up brought a message of the other side: the service hears the chat is open.
+    await until(() => sent('open_chat').length === 2, 'open_chat after the catch-up');
+
+    // Without an acknowledgement the chat catches up a moment after the join, and a
+    // catch-up that brings nothing new sends no open_chat.
+    live.joinAcks = 'ignore';
+    const other = await opened((k) => k.service.list.push(message('m1', INSPECTOR)));
+    await until(
+      () => other.kit.service.bodies('getMessages').length === 2,
+      'the catch-up without an acknowledgement',
+    );
+    await pause(100);
+    expect(sent('open_chat')).toHaveLength(3);
   });
 
   it('gives every screen its own connection and closes only its own', async () => {

@@ -107,6 +107,8 @@ export class ChatSession {
   private confirmed = 0;
   /** The first load ended before the channel's first confirmation: `open_chat` waits for it. */
   private openChatDue = false;
+  /** The service took the first join while the first load was under way: catch up after it. */
+  private catchUpDue = false;
   private scroller: ((animated: boolean) => void) | null = null;
   /** Own live messages that came while a creation request of this screen waited for its answer. */
   private held: Message[] = [];
@@ -133,6 +135,7 @@ export class ChatSession {
     this.media = new MediaCache(deps);
     this.channel = new LiveChannel(report_item_id, deps, {
       onConfirmed: (count) => this.handleConfirmed(count),
+      onFirstJoin: () => this.handleFirstJoin(),
       onEvent: (event) => this.receive(event),
     });
     this.unsubscribe.push(
@@ -291,6 +294,18 @@ export class ChatSession {
     void this.outbox.drain();
   }
 
+  /**
+   * The first load goes out at once, before the join: a message posted after the service
+   * read the conversation and before it took the join would come neither live nor with
+   * the load. So once the join is taken the chat catches up (after the first load, if
+   * that is still under way).
+   */
+  private handleFirstJoin(): void {
+    if (this.closed) return;
+    if (this.loaded) void this.catchUp('first join');
+    else this.catchUpDue = true;
+  }
+
   // ---- loading ----
 
   /**
@@ -323,6 +338,10 @@ export class ChatSession {
     if (this.closed) return false;
     this.loaded = true;
     this.channel.setReady();
+    if (this.catchUpDue) {
+      this.catchUpDue = false;
+      void this.catchUp('first join');
+    }
     if (this.confirmed > 0) {
       this.channel.openChat(this.me);
       void this.outbox.drain();
@@ -362,7 +381,12 @@ export class ChatSession {
     this.setState({ unread: unreadMarker(this.conversation.messages, this.me, count) });
   }
 
-  private async catchUp(): Promise<void> {
+  /**
+   * Loads again and merges. After a reconnection the service hears that the chat is open
+   * again; after the first join only when the load brought messages the chat lacked.
+   */
+  private async catchUp(after: 'reconnection' | 'first join' = 'reconnection'): Promise<void> {
+    const count = this.conversation.messages.length;
     const result = await this.conversation.load('catch-up');
     if (this.closed) return;
     if (!result.ok) {
@@ -374,7 +398,7 @@ export class ChatSession {
       return;
     }
     this.outbox.setUser(this.me);
-    this.channel.openChat(this.me);
+    if (after === 'reconnection' || this.conversation.messages.length > count) this.channel.openChat(this.me);
     void this.outbox.drain();
   }
 

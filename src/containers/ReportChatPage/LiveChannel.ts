@@ -8,7 +8,7 @@ import { log } from '../../lib/log';
 
 export type Connect = (host: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
-/** After a reconnection, the longest wait for the service to acknowledge the join before catching up. */
+/** The longest wait for the service to acknowledge a join before catching up. */
 export const JOIN_ACK_WAIT_MS = 1000;
 /** How long a late acknowledgement of the join still brings a second catch-up. */
 export const JOIN_ACK_LIMIT_MS = 60_000;
@@ -29,6 +29,12 @@ export interface LiveChannelHandlers {
    * without that, and again if the acknowledgement comes late).
    */
   onConfirmed(count: number): void;
+  /**
+   * The service took the first join (it acknowledged it, or a moment passed without an
+   * acknowledgement; a late one comes again). A load sent before then may have read the
+   * conversation before the join took effect.
+   */
+  onFirstJoin?(): void;
   onEvent(event: LiveEvent): void;
 }
 
@@ -66,7 +72,7 @@ export class LiveChannel {
       this.confirmations += 1;
       const count = this.confirmations;
       if (count === 1) {
-        socket.emit('join_session', { report_item_id: this.report_item_id });
+        this.join(socket, () => this.handlers.onFirstJoin?.());
         this.handlers.onConfirmed(count);
         return;
       }
@@ -74,28 +80,36 @@ export class LiveChannel {
       // taken the join. A load that went ahead of the join (a new connection holds its
       // packets back while it moves to WebSocket, a busy service takes it late) could
       // miss a message posted in between, which would then come neither live nor with
-      // the load. Without the acknowledgement after a moment the chat goes ahead, and a
-      // late acknowledgement has it catch up once more.
-      let acknowledged = false;
-      const wait = setTimeout(() => {
-        this.timers.delete(wait);
-        if (!acknowledged && !this.closed) this.handlers.onConfirmed(count);
-      }, JOIN_ACK_WAIT_MS);
-      this.timers.add(wait);
-      socket
-        .timeout(JOIN_ACK_LIMIT_MS)
-        .emit('join_session', { report_item_id: this.report_item_id }, (error: unknown) => {
-          if (error || this.closed) return;
-          acknowledged = true;
-          clearTimeout(wait);
-          this.timers.delete(wait);
-          this.handlers.onConfirmed(count);
-        });
+      // the load.
+      this.join(socket, () => this.handlers.onConfirmed(count));
     });
     socket.on('new_message', (payload: unknown) => this.receive({ kind: 'new', payload }));
     socket.on('read_message', (payload: unknown) => this.receive({ kind: 'read', payload }));
     this.socket = socket;
     return socket;
+  }
+
+  /**
+   * Joins the issue's room and calls `taken` once the service has acknowledged it;
+   * without the acknowledgement after a moment it goes ahead, and a late acknowledgement
+   * calls it once more.
+   */
+  private join(socket: Socket, taken: () => void): void {
+    let acknowledged = false;
+    const wait = setTimeout(() => {
+      this.timers.delete(wait);
+      if (!acknowledged && !this.closed) taken();
+    }, JOIN_ACK_WAIT_MS);
+    this.timers.add(wait);
+    socket
+      .timeout(JOIN_ACK_LIMIT_MS)
+      .emit('join_session', { report_item_id: this.report_item_id }, (error: unknown) => {
+        if (error || this.closed) return;
+        acknowledged = true;
+        clearTimeout(wait);
+        this.timers.delete(wait);
+        taken();
+      });
   }
 
   /** Events from now on go straight through; those kept so far are handed on first. */
