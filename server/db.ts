@@ -149,6 +149,7 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 CREATE INDEX IF NOT EXISTS messages_item ON messages (report_item_id, seq);
 CREATE INDEX IF NOT EXISTS messages_asset ON messages (asset_id);
+CREATE INDEX IF NOT EXISTS messages_unread ON messages (report_item_id, side, seq) WHERE is_read = 0;
 CREATE TABLE IF NOT EXISTS push_outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id TEXT NOT NULL REFERENCES users(id),
@@ -159,10 +160,19 @@ CREATE TABLE IF NOT EXISTS push_outbox (
   payload TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS rate_limits (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start INTEGER NOT NULL
+);
 `;
 
-/** Opens (and creates where needed) the database file and its schema. */
-export function openDatabase(file: string, options: { reset?: boolean } = {}): DB {
+/**
+ * Opens (and creates where needed) the database file and its schema. `schema: false`
+ * leaves the schema to whoever opened the file first (the primary of a multi-process
+ * service, before its workers start).
+ */
+export function openDatabase(file: string, options: { reset?: boolean; schema?: boolean } = {}): DB {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     if (options.reset) {
@@ -172,8 +182,9 @@ export function openDatabase(file: string, options: { reset?: boolean } = {}): D
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // Several processes may share the file: a writer waits for another's transaction.
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  if (options.schema !== false) db.exec(SCHEMA);
   return db;
 }
 

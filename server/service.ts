@@ -1,15 +1,19 @@
 // The inspection service: Fastify and Socket.IO on one HTTP server, on SQLite.
 import fastifyRateLimit from '@fastify/rate-limit';
+import { createAdapter } from '@socket.io/cluster-adapter';
+import { setupWorker as setupStickyWorker } from '@socket.io/sticky';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Server } from 'socket.io';
+import { answer, askAll } from './cluster';
 import type { Context } from './context';
 import { isEmpty, openDatabase, type DB } from './db';
 import { installFaults, type Faults } from './faults';
 import { failure, pathOf, redactUrl, ServiceError } from './http';
 import { attachLive, LIVE_PATH, type Live } from './live';
 import { loadRoutes } from './loadRooms';
+import { databaseRateStore } from './rateStore';
 import type { MessageRecord } from './records';
 import { benchRoutes } from './routes/benchFixtures';
 import { CATERER_GROUPS } from './routes/caterer';
@@ -38,6 +42,13 @@ export interface ServiceOptions {
   /** A fixed public address for the addresses the service hands out (CAS page). */
   publicUrl?: string;
   settings?: Partial<Settings>;
+  /**
+   * Runs as one worker of a service in several processes (see cluster.ts): it does not
+   * listen itself but takes the connections the primary hands it; its live channel
+   * shares rooms with the other workers; sign-in attempts are counted in the database,
+   * and the orphan sweep is left to the primary.
+   */
+  clusterWorker?: boolean;
 }
 
 export interface Service {
@@ -115,10 +126,11 @@ export function holdsNonFinite(value: unknown, depth = 0): boolean {
 export async function createService(options: ServiceOptions): Promise<Service> {
   const settings = { ...readSettings(), ...options.settings };
   const dev = options.dev ?? process.env.NODE_ENV === 'development';
-  const db = openDatabase(options.dbFile, { reset: options.reset });
+  const worker = !!options.clusterWorker;
+  const db = openDatabase(options.dbFile, { reset: !worker && options.reset, schema: !worker });
   const store = new Store(db);
   let seeded = false;
-  if (options.seed && isEmpty(db)) {
+  if (!worker && options.seed && isEmpty(db)) {
     seedDemo(store, settings);
     seeded = true;
   }
@@ -207,6 +219,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   await app.register(fastifyRateLimit, {
     global: false,
+    // Workers of one service count together.
+    ...(worker ? { store: databaseRateStore(db) } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       code: 'RATE_LIMITED',
@@ -246,9 +260,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const live = attachLive(app.server, store, {
     cors: dev,
     admit: dev ? () => !faults?.refusingLive() : undefined,
+    adapter: worker ? createAdapter() : undefined,
   });
+  // The primary hands this worker its connections, those of one live-channel client always here.
+  if (worker) setupStickyWorker(live.io);
   // The fault mode's request hook comes before every route.
-  if (dev) faults = installFaults(app, live);
+  if (dev) faults = installFaults(app, live, worker ? { askAll, answer } : undefined);
 
   const context: Context = {
     store,
@@ -292,12 +309,16 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   await app.ready();
 
   // Uploads that no message came to show (the app closed, or the service stopped, between
-  // the upload and the message) are removed once they are old enough.
+  // the upload and the message) are removed once they are old enough (by the primary
+  // of a multi-process service).
   const sweepOrphans = () =>
     store.assets.removeOrphans(new Date(Date.now() - settings.orphanAssetSeconds * 1000));
-  sweepOrphans();
-  const sweeper = setInterval(sweepOrphans, settings.orphanSweepSeconds * 1000);
-  sweeper.unref();
+  let sweeper: NodeJS.Timeout | undefined;
+  if (!worker) {
+    sweepOrphans();
+    sweeper = setInterval(sweepOrphans, settings.orphanSweepSeconds * 1000);
+    sweeper.unref();
+  }
 
   let closed = false;
   return {
@@ -314,6 +335,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     faults,
     sweepOrphans,
     async listen(port = 3040, host = '127.0.0.1') {
+      if (worker) throw new Error('A worker of a multi-process service does not listen; its primary does.');
       await app.listen({ port, host });
       const address = app.server.address() as AddressInfo;
       const shownHost = host === '0.0.0.0' || host === '::' || host === '127.0.0.1' ? 'localhost' : host;
