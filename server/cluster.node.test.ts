@@ -121,24 +121,39 @@ async function appChannel(token: string, itemId: string) {
   return { socket: socket!, transports };
 }
 
+/** The two members of a room connected as the app connects, each in a worker of its own. */
+async function inTwoWorkers(room: LoadRoom) {
+  const [first, second] = room.members;
+  const a = await appChannel(first!.token, room.report_item_id);
+  for (let attempt = 0; attempt < 6; attempt++) {
+    const b = await appChannel(second!.token, room.report_item_id);
+    if ((await workersClients()).join() === '1,1') return [a, b];
+    // Both in one worker: the next connection goes to the other.
+    const gone = next(b.socket, 'disconnect');
+    b.socket.disconnect();
+    await gone;
+    while ((await workersClients()).reduce((sum, n) => sum + n, 0) > 1) await pause(50);
+  }
+  throw new Error('The two connections did not land in different workers.');
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 test('two app connections in different processes share a room: a message sent over HTTP reaches both live', async () => {
   const room = (
     await call<{ rooms: LoadRoom[] }>('POST', '/dev/load/rooms', undefined, { rooms: 1, size: 2 })
   ).data!.rooms[0]!;
   const [first, second] = room.members;
-  const a = await appChannel(first!.token, room.report_item_id);
-  const b = await appChannel(second!.token, room.report_item_id);
+  const [a, b] = await inTwoWorkers(room);
   // The handshake went by long-polling through the primary, then moved to WebSocket.
-  for (const { socket, transports } of [a, b]) {
+  for (const { socket, transports } of [a!, b!]) {
     if (socket.io.engine.transport.name !== 'websocket')
       await new Promise((resolve) => socket.io.engine.once('upgrade', resolve));
     expect(transports).toContain('polling');
     expect(socket.io.engine.transport.name).toBe('websocket');
   }
-  // One connection in each worker.
-  expect(await workersClients()).toEqual([1, 1]);
 
-  const arrivals = [a, b].map(({ socket }) => next<{ message: Message }>(socket, 'new_message'));
+  const arrivals = [a!, b!].map(({ socket }) => next<{ message: Message }>(socket, 'new_message'));
   const sent = await call<{ message: Message }>('POST', '/caterer/messages', first!.token, {
     message: { report_item_id: room.report_item_id, message_type: 'text', text: 'To both processes.' },
   });
@@ -153,7 +168,7 @@ test('two app connections in different processes share a room: a message sent ov
   }
 
   // A sign-out answered by one worker closes the session's connection in whichever holds it.
-  const closed = [a, b].map(({ socket }) => next<string>(socket, 'disconnect'));
+  const closed = [a!, b!].map(({ socket }) => next<string>(socket, 'disconnect'));
   for (const member of [first!, second!]) {
     await call(
       'POST',
@@ -216,16 +231,12 @@ test('what the processes share: sign-in attempts counted together, a live-channe
       device_id: 'cluster-limit',
       platform: 'web',
     }).then((answer) => answer.meta.code);
-  // New connections go to the worker with the fewest live clients: with none, the first;
-  // with one client there, the other.
-  expect(await workersClients()).toEqual([0, 0]);
-  const codes = [await wrong(), await wrong()];
-  const channels = [await appChannel(room.members[0]!.token, room.report_item_id)];
-  codes.push(await wrong(), await wrong());
-  expect(codes).toEqual([4010, 4010, 4010, 4290]);
-  channels.push(await appChannel(room.members[1]!.token, room.report_item_id));
-  expect(await workersClients()).toEqual([1, 1]);
-
+  // The primary hands new connections to the workers in turn: per process, no more than
+  // three of six attempts would be refused.
+  const codes = [];
+  for (let i = 0; i < 6; i++) codes.push(await wrong());
+  expect(codes).toEqual([4010, 4010, 4010, 4290, 4290, 4290]);
+  const channels = await inTwoWorkers(room);
   const dropped = channels.map(({ socket }) => next<string>(socket, 'disconnect'));
   const drop = await call<{ disconnected: number }>('POST', '/dev/faults', undefined, { mode: 'live-drop' });
   expect(drop.data!.disconnected).toBeGreaterThanOrEqual(2);

@@ -172,7 +172,10 @@ CREATE TABLE IF NOT EXISTS rate_limits (
  * leaves the schema to whoever opened the file first (the primary of a multi-process
  * service, before its workers start).
  */
-export function openDatabase(file: string, options: { reset?: boolean; schema?: boolean } = {}): DB {
+export function openDatabase(
+  file: string,
+  options: { reset?: boolean; schema?: boolean; shared?: boolean } = {},
+): DB {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     if (options.reset) {
@@ -184,6 +187,10 @@ export function openDatabase(file: string, options: { reset?: boolean; schema?: 
   db.pragma('foreign_keys = ON');
   // Several processes may share the file: a writer waits for another's transaction.
   db.pragma('busy_timeout = 5000');
+  // Shared by several processes, a commit holds the write lock for as short as it can:
+  // the log is synced at checkpoints, not at every commit (WAL keeps the file sound
+  // after a crash; a power cut may lose the last commits).
+  if (options.shared) db.pragma('synchronous = NORMAL');
   if (options.schema !== false) db.exec(SCHEMA);
   return db;
 }

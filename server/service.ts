@@ -127,7 +127,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const settings = { ...readSettings(), ...options.settings };
   const dev = options.dev ?? process.env.NODE_ENV === 'development';
   const worker = !!options.clusterWorker;
-  const db = openDatabase(options.dbFile, { reset: !worker && options.reset, schema: !worker });
+  const db = openDatabase(options.dbFile, {
+    reset: !worker && options.reset,
+    schema: !worker,
+    shared: worker,
+  });
   const store = new Store(db);
   let seeded = false;
   if (!worker && options.seed && isEmpty(db)) {
