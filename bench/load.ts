@@ -49,7 +49,11 @@ const LARGE = {
   seconds: 60,
   churn: 10,
   churnEvery: 10,
-  processes: 4,
+  // Chosen by measurement on this 15-core machine: at 2,000 clients, three service
+  // processes ran their workers at 63-70% of a core with busiest readings near 90%, four
+  // at about 75% with event-loop lag p99 under 31 ms; 500 clients in one client process
+  // take a whole core, so the clients run in six.
+  processes: 6,
   serviceProcesses: 4,
 } as const;
 

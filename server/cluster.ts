@@ -13,9 +13,8 @@
 import { setupPrimary as setupAdapterPrimary } from '@socket.io/cluster-adapter';
 import { setupMaster as setupStickyPrimary } from '@socket.io/sticky';
 import cluster, { type Worker } from 'node:cluster';
-import { EventEmitter } from 'node:events';
-import type http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { isEmpty, openDatabase } from './db';
 import { processStats, type ProcessStats, type StatsQuery } from './faults';
 import { demoSignIns, seedDemo } from './seed';
@@ -31,23 +30,6 @@ export function processesFrom(env: Record<string, string | undefined>): number {
     throw new Error(`The setting SERVICE_PROCESSES must be a whole number from 1 to 64, not "${raw}".`);
   }
   return value;
-}
-
-/**
- * Whether the first piece read of a connection holds a whole request that is not the
- * live channel's: its headers and all of its body (no chunked body).
- */
-export function wholeRequest(chunk: Buffer): boolean {
-  const end = chunk.indexOf('\r\n\r\n');
-  if (end < 0) return false;
-  const head = chunk.subarray(0, end).toString('latin1');
-  const line = head.split('\r\n', 1)[0] ?? '';
-  if (line.includes(' /zep/api/socket.io')) return false;
-  const lower = head.toLowerCase();
-  if (lower.includes('\r\ntransfer-encoding:') || lower.includes('\r\nupgrade:')) return false;
-  const length = /\r\ncontent-length:[ \t]*(\d+)/.exec(lower);
-  const bodyLength = length ? Number(length[1]) : 0;
-  return chunk.length - (end + 4) === bodyLength;
 }
 
 /** What the primary needs of the command line. */
@@ -99,7 +81,7 @@ export async function runPrimary(
 ): Promise<{ url: string; close(): Promise<void> }> {
   const settings = readSettings();
   // The schema and the seed, once, before any worker opens the file.
-  const db = openDatabase(options.dbFile, { reset: options.reset });
+  const db = openDatabase(options.dbFile, { reset: options.reset, shared: true });
   const store = new Store(db);
   let seeded = false;
   if (options.seed && isEmpty(db)) {
@@ -121,39 +103,15 @@ export async function runPrimary(
   // Structured cloning keeps the Buffers of request bodies that the primary passes on
   // (a JSON channel would turn each into an array of numbers).
   cluster.setupPrimary({ serialization: 'advanced' });
-  const server = net.createServer({ pauseOnConnect: false });
-  // The live channel's requests (and any request whose body does not come with its
-  // headers) go through @socket.io/sticky's primary, which sends those of one session to
-  // the same worker and passes bodies on in pieces. Round-robin: a new session (and a
-  // plain request) goes to the next worker.
-  const sticky = new EventEmitter();
-  setupStickyPrimary(sticky as http.Server, { loadBalancingMethod: 'round-robin' });
+  const server = http.createServer();
+  // @socket.io/sticky's primary reads the first piece of each connection: the requests of
+  // a live-channel session go to the worker that holds it, any other to the next worker
+  // in turn (round-robin). A request without a body goes over as the connection itself;
+  // one with a body stays with the primary, which passes its pieces on and the answer
+  // back. (Handing every connection over would serialise the messages of the cluster
+  // adapter behind each handle's acknowledgement.)
+  setupStickyPrimary(server, { loadBalancingMethod: 'round-robin' });
   setupAdapterPrimary();
-  // A plain request that came whole with its first piece goes to the next worker as a
-  // connection of its own: the primary reads nothing more of it.
-  let nextWorker = 0;
-  server.on('connection', (socket: net.Socket) => {
-    socket.once('data', (chunk: Buffer) => {
-      socket.pause();
-      const worker = wholeRequest(chunk) && socket.readableLength === 0 ? pickWorker() : undefined;
-      if (worker) {
-        worker.send({ type: 'sticky:connection', data: chunk }, socket, (error: Error | null) => {
-          if (error) socket.destroy();
-        });
-        return;
-      }
-      socket.unshift(chunk);
-      sticky.emit('connection', socket);
-      socket.resume();
-    });
-    socket.on('error', () => socket.destroy());
-  });
-  const pickWorker = (): Worker | undefined => {
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && w.isConnected());
-    if (workers.length === 0) return undefined;
-    nextWorker = (nextWorker + 1) % workers.length;
-    return workers[nextWorker];
-  };
 
   // Questions of one worker to all of them: asked of each, answered together.
   let nextAsk = 1;

@@ -22,7 +22,7 @@ import { devRoutes } from './routes/dev';
 import { pageRoutes } from './routes/pages';
 import { demoSignIns, seedDemo, type SignIn } from './seed';
 import { readSettings, type Settings } from './settings';
-import { Store, type UserRow } from './store';
+import { Store, type NewMessage, type UserRow } from './store';
 
 export interface ServiceOptions {
   /** The SQLite file; ":memory:" for a database that lives as long as the service. */
@@ -278,30 +278,88 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     live,
     publicUrl: options.publicUrl,
     deliver(message: MessageRecord, sender: UserRow) {
-      // The answer carries the message as "queued"; once it is on its way, the stored
-      // message becomes "sent" and goes to the issue's room.
-      setImmediate(() => {
-        if (!store.messages.byId(message._id)) return;
-        store.messages.setStatus(message._id, 'sent');
-        const sent = store.messages.byId(message._id)!;
-        live.newMessage(sent);
-        if (sender.type === 'inspector') {
-          const item = store.reports.item(message.report_item_id);
-          const body =
-            sent.type === 'text'
-              ? (sent.text ?? '')
-              : sent.type === 'image'
-                ? 'Sent a photo'
-                : 'Sent a video';
-          if (item)
-            store.messages.queuePush(
-              item.id,
-              `${item.code} ${item.name_en}`,
-              `${sender.name}: ${body}`.slice(0, 200),
-            );
-        }
+      outgoing.push({ message, sender });
+      scheduleWrites();
+    },
+    insertMessage(input: NewMessage) {
+      return new Promise<MessageRecord>((resolve, reject) => {
+        inserting.push({ input, resolve, reject });
+        scheduleWrites();
       });
     },
+  };
+
+  // The messages sent in one turn of the event loop are stored in one transaction, and
+  // the answered ones become "sent" in it: the answer carries a message as "queued";
+  // once it is on its way, the stored message becomes "sent" and goes to the issue's
+  // room. One commit per turn instead of two per message (each taking the write lock,
+  // which the processes of a multi-process service share).
+  const outgoing: { message: MessageRecord; sender: UserRow }[] = [];
+  const inserting: {
+    input: NewMessage;
+    resolve: (message: MessageRecord) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  let writesDue = false;
+  const scheduleWrites = () => {
+    if (writesDue) return;
+    writesDue = true;
+    setImmediate(writeBatch);
+  };
+  const markSent = (batch: typeof outgoing) =>
+    batch.map(({ message, sender }) => {
+      if (!store.messages.byId(message._id)) return undefined;
+      store.messages.setStatus(message._id, 'sent');
+      return { record: store.messages.byId(message._id)!, sender };
+    });
+  const writeBatch = () => {
+    writesDue = false;
+    const toSend = outgoing.splice(0);
+    const toInsert = inserting.splice(0);
+    let sent: ReturnType<typeof markSent> = [];
+    let inserted: MessageRecord[] | undefined;
+    try {
+      [sent, inserted] = store.tx(() => [
+        markSent(toSend),
+        toInsert.map(({ input }) => store.messages.insert(input)),
+      ]);
+    } catch (error) {
+      // Apart, so that one failure does not hold back the other.
+      console.error('Storing a batch of messages failed; trying its parts apart:', error);
+      try {
+        sent = store.tx(() => markSent(toSend));
+      } catch (sendError) {
+        console.error('Marking messages sent failed:', sendError);
+      }
+      for (const entry of toInsert) {
+        try {
+          entry.resolve(store.messages.insert(entry.input));
+        } catch (insertError) {
+          entry.reject(insertError);
+        }
+      }
+    }
+    for (const entry of sent) {
+      if (!entry) continue;
+      const { record, sender } = entry;
+      live.newMessage(record);
+      if (sender.type === 'inspector') {
+        const item = store.reports.item(record.report_item_id);
+        const body =
+          record.type === 'text'
+            ? (record.text ?? '')
+            : record.type === 'image'
+              ? 'Sent a photo'
+              : 'Sent a video';
+        if (item)
+          store.messages.queuePush(
+            item.id,
+            `${item.code} ${item.name_en}`,
+            `${sender.name}: ${body}`.slice(0, 200),
+          );
+      }
+    }
+    if (inserted) toInsert.forEach((entry, index) => entry.resolve(inserted[index]!));
   };
 
   const groups: RouteGroup[] = [

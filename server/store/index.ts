@@ -14,6 +14,7 @@ import { Users } from './users';
 export type { AssetRow } from './assets';
 export type { Authentication, SessionRow } from './auth';
 export type { ItemRow, ReportRow, ReportStatus } from './reports';
+export type { NewMessage } from './messages';
 export type { RestaurantRow } from './restaurants';
 export { sideOf, type Side, type UserRow, type UserType } from './users';
 export { Assets, Messages, ReportScores, Reports, Restaurants, Sessions, Staff, Users };
