@@ -3,8 +3,8 @@
 // room once. Without options: 500 clients for 30 s, written into the section "load" of
 // bench/RESULTS.md. `--large`: 2,000 clients for 60 s, a tenth of them dropping their
 // connection every 10 s and coming back as the app does (join again, load the
-// conversation, merge), the clients spread over client processes of their own, written
-// into the section "load-large". Stops by itself.
+// conversation, merge), on a service of four processes, the clients spread over client
+// processes of their own, written into the section "load-large". Stops by itself.
 //
 //   npm run test:load [-- --clients 500 --room 5 --seconds 30 --interval 1000
 //                         --churn 0 --churn-every 10 --processes 1
@@ -567,7 +567,8 @@ async function main(): Promise<number> {
   try {
     const stepRuns: Run[] = [];
     for (const clients of steps) {
-      const processes = Math.max(1, Math.min(options.processes, Math.round(clients / 500)));
+      // As many clients per client process as in the run itself.
+      const processes = Math.max(1, Math.round((clients * options.processes) / options.clients));
       stepRuns.push(await runOnce({ ...options, clients, seconds: STEP_SECONDS, churn: 0, processes }));
       const last = stepRuns.at(-1)?.result;
       console.log(`${clients} clients: delivery p99 ${last?.latency.p99} ms.`);
