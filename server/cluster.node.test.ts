@@ -220,7 +220,7 @@ test('plain HTTP behind the primary: a large upload arrives whole, one without a
   expect(JSON.parse(refusal.body)).toMatchObject({ meta: { code: 4031 } });
 });
 
-test('what the processes share: sign-in attempts counted together, a live-channel drop in every worker, request faults refused', async () => {
+test('what the processes share: sign-in attempts counted together, a live-channel drop in every worker, request faults refused, sessions ended in every worker', async () => {
   const room = (
     await call<{ rooms: LoadRoom[] }>('POST', '/dev/load/rooms', undefined, { rooms: 1, size: 2 })
   ).data!.rooms[0]!;
@@ -244,4 +244,20 @@ test('what the processes share: sign-in attempts counted together, a live-channe
 
   expect((await call('POST', '/dev/faults', undefined, { mode: 'error', count: 1 })).meta.code).toBe(4093);
   expect((await call('POST', '/dev/faults', undefined, { mode: 'restart' })).meta.code).toBe(4093);
+  // Sessions made to expire by a hook that one worker answers: on their next event, the
+  // connections in both workers find them ended.
+  for (const { socket } of channels) socket.disconnect();
+  while ((await workersClients()).join() !== '0,0') await pause(50);
+  const again = await inTwoWorkers(room);
+  const accounts = (await call<{ accounts: { _id: string; email: string }[] }>('GET', '/dev/accounts')).data!
+    .accounts;
+  for (const member of room.members) {
+    const { email } = accounts.find((account) => account._id === member.user_id)!;
+    await call('POST', '/dev/sessions/expire', undefined, { email });
+  }
+  for (const { socket } of again) {
+    const ended = next<{ code: number }>(socket, 'session_error');
+    socket.emit('open_chat', { report_item_id: room.report_item_id });
+    expect((await ended).code).toBe(4032);
+  }
 });
