@@ -3,7 +3,8 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { createAdapter } from '@socket.io/cluster-adapter';
 import { setupWorker as setupStickyWorker } from '@socket.io/sticky';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
+import { Duplex } from 'node:stream';
 import path from 'node:path';
 import type { Server } from 'socket.io';
 import { answer, askAll } from './cluster';
@@ -267,7 +268,18 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     adapter: worker ? createAdapter() : undefined,
   });
   // The primary hands this worker its connections, those of one live-channel client always here.
-  if (worker) setupStickyWorker(live.io);
+  if (worker) {
+    setupStickyWorker(live.io);
+    // A request with a body arrives on a stand-in for the connection, fed by the primary.
+    // Its answer ends it (every answer closes its connection), but the stand-in never
+    // closes by itself and stayed in @socket.io/sticky's table with its request and
+    // answer (the worker's memory grew by about 2 KB a message sent): close it once its
+    // answer has been handed to the primary.
+    app.server.on('connection', (socket: unknown) => {
+      if (socket instanceof net.Socket || !(socket instanceof Duplex)) return;
+      socket.once('finish', () => socket.destroy());
+    });
+  }
   // The fault mode's request hook comes before every route.
   if (dev) faults = installFaults(app, live, worker ? { askAll, answer } : undefined);
 
