@@ -23,6 +23,8 @@ export type { Connect } from './LiveChannel';
 
 /** Wait before an own message's delivery status is copied, and before scrolling to another's. */
 export const LIVE_UPDATE_DELAY_MS = 100;
+/** Waits before a failed catch-up load after a reconnection is tried again. */
+export const CATCH_UP_RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
 
 export interface ChatState {
   inputText: string | null;
@@ -340,7 +342,8 @@ export class ChatSession {
     this.setState({ unread: unreadMarker(this.conversation.messages, this.me, count) });
   }
 
-  private async catchUp(): Promise<void> {
+  private async catchUp(attempt = 0): Promise<void> {
+    const confirmed = this.confirmed;
     const result = await this.conversation.load('catch-up');
     if (this.closed) return;
     if (!result.ok) {
@@ -349,6 +352,16 @@ export class ChatSession {
           'The conversation could not be loaded again after reconnecting:',
           messageWithCode(result.meta),
         );
+      // What was posted while the connection was down comes only with this load: try it
+      // again while this connection holds (a later one catches up by itself).
+      const timer = setTimeout(
+        () => {
+          this.timers.delete(timer);
+          if (!this.closed && this.confirmed === confirmed) void this.catchUp(attempt + 1);
+        },
+        CATCH_UP_RETRY_MS[Math.min(attempt, CATCH_UP_RETRY_MS.length - 1)],
+      );
+      this.timers.add(timer);
       return;
     }
     this.outbox.setUser(this.me);
