@@ -8,7 +8,7 @@ import { basename } from 'node:path';
 import { APP_OUT, FLOOR_OUT, onDemandScripts, startupScripts } from './lib/build';
 import { kb, ratio, table, times, verdict } from './lib/stats';
 
-export const BUNDLE_GOAL = 1.3;
+export const BUNDLE_GOAL = 1.15;
 
 export interface BundleFigures {
   app: { raw: number; gzip: number };

@@ -7,7 +7,7 @@ import { newContext } from './lib/browser';
 import { watchFor, sightings, type Condition } from './lib/probe';
 import { median, ms, ratio, table, times, verdict } from './lib/stats';
 
-export const STARTUP_GOAL = 1.25;
+export const STARTUP_GOAL = 1.05;
 
 type Target = 'floor' | 'login' | 'rows';
 

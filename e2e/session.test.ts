@@ -22,6 +22,28 @@ test('a restart with the stored token lands on the tabs again', async ({ session
   await expect(page.getByTestId('login-page')).toHaveCount(0);
 });
 
+test('a start with the stored token asks for each list and count once, and shows the rows', async ({
+  session: { page },
+}) => {
+  const asked: string[] = [];
+  const onRequest = (request: { url(): string }) => {
+    const { pathname, search } = new URL(request.url());
+    if (/^\/caterer\/(reports|messages\/unread-messages)$/.test(pathname)) asked.push(pathname + search);
+  };
+  page.on('request', onRequest);
+  await page.reload();
+  const rows = page.getByTestId('report-list-pending').locator('[data-testid^="report-list-row-"]');
+  await expect(rows.first()).toBeVisible();
+  // Let any request a second load would send come in.
+  await page.waitForTimeout(500);
+  page.off('request', onRequest);
+  const lists = asked.filter((url) => url.startsWith('/caterer/reports?'));
+  const counts = asked.filter((url) => url.startsWith('/caterer/messages/unread-messages?'));
+  expect(lists.sort()).toEqual(['/caterer/reports?status=created', '/caterer/reports?status=resolved']);
+  expect(counts.length).toBeGreaterThan(0);
+  expect(new Set(counts).size).toBe(counts.length);
+});
+
 test('a token the service rejects brings back the login page', async ({ session: { page } }) => {
   await devHook('POST', '/dev/sessions/expire', { email: demo.manager.email });
   await page.reload();

@@ -27,6 +27,8 @@ async function start() {
   const { store, persistor } = createAppStore();
   render(<AppRoot store={store} persistor={persistor} />);
   await flush(50);
+  // The gate lets the report list's requests leave before it opens the tabs.
+  await flush();
 }
 
 async function tabIds() {
@@ -59,6 +61,22 @@ describe('start-up', () => {
     await keyValueStore.setItem(StorageKeys.USER_AUTH_TOKEN, 'tok');
     await start();
     expect(await tabIds()).toEqual(['tab-reportListPage', 'tab-staffListPage', 'tab-settingsPage']);
+  });
+
+  it('with a stored token asks for both report lists once each, before the list is drawn', async () => {
+    const asked: { status: string; listDrawn: boolean }[] = [];
+    jest.spyOn(ServiceApi.reports, 'getReports').mockImplementation(({ status }) => {
+      asked.push({ status, listDrawn: screen.queryByTestId('report-list-page') !== null });
+      return new Promise(() => undefined);
+    });
+    await keyValueStore.setItem(StorageKeys.USER_AUTH_TOKEN, 'tok');
+    await start();
+    await flush(100);
+    expect(screen.getByTestId('report-list-page')).toBeTruthy();
+    expect(asked).toEqual([
+      { status: 'created', listDrawn: false },
+      { status: 'resolved', listDrawn: false },
+    ]);
   });
 
   it.each(['staff', 'inspector'])('with %s stored there is no Staffs tab', async (mode) => {

@@ -96,7 +96,9 @@ describe('the streamed asset body', () => {
       meta: '{}',
     };
     const readVideo = video({ file_content: `data:video/mp4;base64,${randomBytes(30).toString('base64')}` });
-    for (const asset of [photo, readVideo]) {
+    // Content that is not plain ASCII takes the escapes and the UTF-8 lengths of JSON.
+    const odd = { ...photo, file_content: 'data:image/png;base64,AA"\\\u0001報\ud800😀' };
+    for (const asset of [photo, readVideo, odd]) {
       const opened = jest.fn<ReturnType<OpenSlices>, Parameters<OpenSlices>>();
       const body = planAssetBody(asset, null);
       const { bytes, largest } = await collect(bodyPieces(body, opened));
@@ -105,6 +107,19 @@ describe('the streamed asset body', () => {
       expect(largest).toBeLessThanOrEqual(1024 * 1024);
       expect(opened).not.toHaveBeenCalled();
     }
+  });
+
+  it('plans a record changed since its last plan anew', () => {
+    const asset: AssetUpload & { caption?: string } = video({ file_content: 'data:image/png;base64,AAAA' });
+    const first = planAssetBody(asset, null);
+    expect(planAssetBody(asset, null)).toBe(first);
+    asset.file_content = 'data:image/png;base64,AAAAAAAA';
+    const second = planAssetBody(asset, null);
+    expect(second.text).toBe(asset.file_content);
+    asset.caption = 'fridge';
+    const third = planAssetBody(asset, null);
+    expect(third.tail).toContain('"caption":"fridge"');
+    expect(third.size).toBe(Buffer.byteLength(JSON.stringify({ asset })));
   });
 
   it('computes the size from the file size alone, and refuses a video of unknown size', () => {

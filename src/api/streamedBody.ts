@@ -78,6 +78,10 @@ export function utf8Length(text: string): number {
 // the body as it is (a photo's data URI always does).
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
+// Printable ASCII but the quote and the backslash: a text of these alone stands in the
+// body as it is, a byte for each character.
+const PLAIN = /^[\u0020\u0021\u0023-\u005b\u005d-\u007e]*$/;
+
 /** A text as it stands between the quotes of its JSON form. */
 function jsonInner(text: string): string {
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text).slice(1, -1) : text;
@@ -125,6 +129,29 @@ export function videoPrefix(extension: string): string {
  * the size of the body is known before the file is opened.
  */
 export function planAssetBody(asset: AssetUpload, fileSize: number | null): StreamedBody {
+  // The size check and the upload plan the same record one after the other: a photo's
+  // data URI is then looked through once. Held by the record alone, so nothing stays.
+  // A record changed since (a member added, removed or set anew) is planned again.
+  const entries = Object.entries(asset);
+  const planned = plans.get(asset);
+  if (
+    planned &&
+    planned.fileSize === fileSize &&
+    planned.entries.length === entries.length &&
+    entries.every(([key, value], i) => planned.entries[i]?.[0] === key && planned.entries[i]?.[1] === value)
+  )
+    return planned.body;
+  const body = newPlan(asset, fileSize);
+  plans.set(asset, { fileSize, entries, body });
+  return body;
+}
+
+const plans = new WeakMap<
+  AssetUpload,
+  { fileSize: number | null; entries: [string, unknown][]; body: StreamedBody }
+>();
+
+function newPlan(asset: AssetUpload, fileSize: number | null): StreamedBody {
   const marker = markerFor(asset);
   const body: AssetBody = { asset: { ...asset, file_content: marker } };
   const [before, after] = splitAt(body, marker);
@@ -140,9 +167,11 @@ export function planAssetBody(asset: AssetUpload, fileSize: number | null): Stre
       tail: after,
     };
   }
-  const text = jsonInner(asset.file_content);
+  // A photo's data URI is plain: one quick look instead of two over a text of megabytes.
+  const plain = PLAIN.test(asset.file_content);
+  const text = plain ? asset.file_content : jsonInner(asset.file_content);
   return {
-    size: utf8Length(before) + utf8Length(text) + utf8Length(after),
+    size: utf8Length(before) + (plain ? text.length : utf8Length(text)) + utf8Length(after),
     head: before,
     text,
     file: null,
@@ -200,7 +229,8 @@ function* textPieces(text: string): Generator<Uint8Array> {
   }
 }
 
-function readFailure(error: unknown): FileReadError {
+/** The `FileReadError` of a failure met while reading a file (its message and code kept). */
+export function readFailure(error: unknown): FileReadError {
   if (error instanceof FileReadError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   return new FileReadError(

@@ -7,7 +7,7 @@ import { log } from '../lib/log';
 import { upload } from '../platform/upload';
 import type { ResponseEnvelope } from './records';
 import { RequestClient } from './RequestClient';
-import { FileReadError } from './streamedBody';
+import { FileReadError, readFailure as fileReadFailure, type StreamedBody } from './streamedBody';
 import { startIdleLimit, UPLOAD_IDLE_LIMIT_MS } from './timeLimits';
 
 export interface UploadOptions {
@@ -20,6 +20,8 @@ export interface UploadOptions {
 export interface PiecedBody {
   size: number;
   pieces(): AsyncIterable<Uint8Array>;
+  /** The plan the pieces follow: an adapter may build the same bytes from it more quickly. */
+  plan?: StreamedBody;
 }
 
 /** The envelope of a file that could not be read: its message and code, as the service's would be shown. */
@@ -62,6 +64,13 @@ export async function postPieces<D>(
       headers,
       size: body.size,
       pieces: pieces(),
+      layout: body.plan && {
+        before: [body.plan.head, body.plan.text],
+        file: body.plan.file,
+        after: [body.plan.tail],
+        readFailure: fileReadFailure,
+      },
+      onPrepare: () => limit.progress(),
       signal: controller.signal,
       onProgress: (done, total) => {
         limit.progress();

@@ -70,6 +70,8 @@ it('a start without a network shows what the last run kept, and loads by itself 
   const { store, persistor } = createAppStore();
   render(<AppRoot store={store} persistor={persistor} />);
   await flush(50);
+  // The gate lets the report list's requests leave before it opens the tabs.
+  await flush();
   await flush(300);
 
   const pending = within(screen.getByTestId('report-list-pending'));

@@ -3,6 +3,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import * as ExpoLinking from 'expo-linking';
 
 import { ServiceApi } from '../api/ServiceApi';
+import { take } from '../containers/ReportListPage/reportListLoad';
 import { StorageKeys } from '../lib/StorageKeys';
 import { localizer } from '../locales/Localizer';
 import * as alert from '../platform/alert';
@@ -146,6 +147,24 @@ describe('the start address', () => {
     await act(async () => handler?.({ url: 'tavellino-caterer://reports/r1/scores' }));
     await settle();
     expect(stack()).toEqual(['mainPage', 'loginPage']);
+  });
+
+  // The start sends the report list's requests ahead only when it shows the list; the
+  // list then takes them, so each is asked once (the answers never come here).
+  it.each([
+    ['no address', 1, null],
+    ['the resolved tab', 1, 'tavellino-caterer://issues?tab=resolved'],
+    ['a report over the list', 1, 'tavellino-caterer://reports/r1'],
+    ['the staff list', 0, 'tavellino-caterer://staff'],
+    ['the settings', 0, 'tavellino-caterer://settings/language'],
+  ])('a start at %s asks each report list %i time(s)', async (_where, times, url) => {
+    jest.spyOn(ServiceApi.reports, 'getReportById').mockResolvedValue(ok({ report }));
+    await launch(url);
+    await settle();
+    const lists = (ServiceApi.reports.getReports as jest.Mock).mock.calls.map(([params]) => params.status);
+    expect(lists.filter((status) => status === 'created')).toHaveLength(times);
+    expect(lists.filter((status) => status === 'resolved')).toHaveLength(times);
+    expect(take('created')).toBeNull();
   });
 
   it('is the first screen after a restart the app asked for, and the mark is used up', async () => {

@@ -145,11 +145,34 @@ const opensStart = (target: AddressTarget) =>
   target.kind === 'unknown' ||
   (target.kind === 'scene' && ['splashPage', 'loginPage', 'casLoginPage'].includes(target.route.name));
 
+/** Whether a state opens the tabs on the report list (a scene over it or not). */
+export function showsReportList(state: RootState): boolean {
+  const [main] = state.routes;
+  if (main?.name !== 'mainPage') return false;
+  const tabs = main.state as RootState | undefined;
+  const tab = tabs?.routes[tabs.index ?? 0];
+  return !tab || tab.name === 'reportListPage';
+}
+
+/**
+ * Runs `start` and waits for the next task: the requests it began (whose token is read
+ * first) are sent before the navigation's render, one long task, takes the thread.
+ */
+function startFirst(start: () => void): Promise<void> {
+  start();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * The session gate's way on: signed out to the login page, signed in to the tabs, and
  * in both cases on to the screen the start's address names, with its stack.
+ * `beforeReportList` runs just before a start that shows the report list opens it.
  */
-export async function openStartScreen(signedIn: boolean, userMode: string | null): Promise<void> {
+export async function openStartScreen(
+  signedIn: boolean,
+  userMode: string | null,
+  beforeReportList?: () => void,
+): Promise<void> {
   const session = { signedIn, userMode };
   linkingSession.set(session);
   const address = await takeStartAddress();
@@ -160,6 +183,7 @@ export async function openStartScreen(signedIn: boolean, userMode: string | null
     return;
   }
   if (opensStart(target)) {
+    if (beforeReportList) await startFirst(beforeReportList);
     Navigation.replace('mainPage', { hideTabBar: true, userMode: userMode ?? undefined });
     return;
   }
@@ -167,7 +191,10 @@ export async function openStartScreen(signedIn: boolean, userMode: string | null
   reportMalformed(target);
   const shown = await checkTarget(target);
   // A rejected token: the request layer has opened the login page.
-  if (shown) await openStack(stateForTarget(shown, session));
+  if (!shown) return;
+  const state = stateForTarget(shown, session);
+  if (beforeReportList && showsReportList(state)) await startFirst(beforeReportList);
+  await openStack(state);
 }
 
 /**

@@ -36,9 +36,15 @@ export const files: Files = {
     return base64OfBlob(await blobOf(uri));
   },
   async openSlices(uri) {
-    // The picked file's blob, streamed: far quicker than a read per slice. Each read
-    // fills the asked length from the stream's chunks (less only at the end).
-    const reader = (await blobOf(uri)).stream().getReader();
+    // The picked file streamed from its address: far quicker than a read per slice, and
+    // no copy of the whole file first (as taking the answer's blob would make). Each
+    // read fills the asked length from the stream's chunks (less only at the end).
+    const answer = await fetch(uri);
+    if (!answer.ok || !answer.body)
+      throw Object.assign(new Error(`The file could not be read (${answer.status}).`), {
+        code: answer.status,
+      });
+    const reader = answer.body.getReader();
     let chunk: Uint8Array = new Uint8Array(0);
     let ended = false;
     return {
@@ -69,7 +75,15 @@ export const files: Files = {
   },
   async size(uri) {
     try {
-      return (await blobOf(uri)).size;
+      // A blob address answers with its length: reading the body would copy the whole file.
+      const answer = await fetch(uri);
+      if (!answer.ok) return null;
+      const length = answer.headers.get('Content-Length');
+      if (length !== null && /^\d+$/.test(length)) {
+        answer.body?.cancel().catch(() => undefined);
+        return Number(length);
+      }
+      return (await answer.blob()).size;
     } catch {
       return null;
     }

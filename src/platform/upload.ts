@@ -13,10 +13,29 @@ export interface UploadRequest {
   size: number;
   /** The body's pieces in order, each small; pulled once, as the body is prepared. */
   pieces: AsyncIterable<Uint8Array>;
+  /**
+   * The same body as texts around one file sent as base64: an adapter that builds it
+   * quicker from these takes them and leaves the pieces unpulled.
+   */
+  layout?: UploadLayout;
+  /** Called as the body is being made without the pieces (each part ready), for a stall watch. */
+  onPrepare?(): void;
   /** Bytes of the body sent so far, and the body's size. */
   onProgress?(sent: number, total: number): void;
   /** Stops the upload wherever it is; the promise then rejects with an `AbortError`. */
   signal?: AbortSignal;
+}
+
+/** A body made of texts, then a file's base64 (padded), then texts; the bytes of `pieces`. */
+export interface UploadLayout {
+  /** Texts before the file's base64, in order, as they stand in the body (UTF-8). */
+  readonly before: readonly string[];
+  /** The file whose base64 follows them (its size as planned), or none. */
+  readonly file: { readonly uri: string; readonly size: number } | null;
+  /** Texts after the file's base64. */
+  readonly after: readonly string[];
+  /** The error to reject with when the file cannot be read whole (from the error met). */
+  readFailure(error: unknown): Error;
 }
 
 /** The service's answer: its HTTP status and its body as text. */

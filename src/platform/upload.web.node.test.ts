@@ -17,8 +17,52 @@ const ROOT = join(__dirname, '..', '..');
 const ENTRY = `
   import { upload } from './src/platform/upload.web';
   import { files } from './src/platform/files.web';
-  import { bodyPieces, planAssetBody } from './src/api/streamedBody';
+  import { bodyPieces, planAssetBody, readFailure } from './src/api/streamedBody';
   const controllers = {};
+  // Workers started, counted; and a way to take them away, as a browser without them.
+  const RealWorker = window.Worker;
+  window.workersStarted = 0;
+  window.Worker = function (address) {
+    window.workersStarted++;
+    return new RealWorker(address);
+  };
+  window.withoutWorkers = () => { window.Worker = undefined; };
+  // The size of a picked file from its address, and of one no longer there.
+  window.sizes = async (bytes) => {
+    const uri = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
+    const size = await files.size(uri);
+    URL.revokeObjectURL(uri);
+    return [size, await files.size(uri)];
+  };
+  // The body laid out as the request layer lays it out, beside its pieces. The file may
+  // have another size than planned (it changed), and the upload may be cancelled as
+  // soon as the body's making shows progress.
+  window.sendLayout = async (id, bytes, asset, { planned = bytes, cancelWhilePreparing = false } = {}) => {
+    const data = new Uint8Array(bytes);
+    for (let i = 0; i < bytes; i++) data[i] = (i * 7919) % 251;
+    const uri = asset.file_type === 'video' ? URL.createObjectURL(new Blob([data], { type: 'video/mp4' })) : asset.file_content;
+    const plan = planAssetBody({ ...asset, file_content: uri }, asset.file_type === 'video' ? planned : null);
+    const controller = new AbortController();
+    let prepared = 0;
+    const started = window.workersStarted;
+    try {
+      const answer = await upload.send({
+        url: '/upload/' + id,
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        size: plan.size,
+        pieces: bodyPieces(plan, (address) => files.openSlices(address)),
+        layout: { before: [plan.head, plan.text], file: plan.file, after: [plan.tail], readFailure },
+        onPrepare: () => {
+          prepared++;
+          if (cancelWhilePreparing) controller.abort();
+        },
+        signal: controller.signal,
+      });
+      return { answer, size: plan.size, prepared, workers: window.workersStarted - started };
+    } catch (error) {
+      return { failed: error.name + ': ' + error.message, code: error.code, size: plan.size, prepared };
+    }
+  };
   window.send = async (id, bytes, asset, { abortAt } = {}) => {
     const data = new Uint8Array(bytes);
     for (let i = 0; i < bytes; i++) data[i] = (i * 7919) % 251;
@@ -73,6 +117,8 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.method === 'GET') {
       res.setHeader('Content-Type', 'text/html');
+      // A page whose policy lets no worker start.
+      if (req.url?.includes('no-workers')) res.setHeader('Content-Security-Policy', "worker-src 'none'");
       res.end(`<!doctype html><script>${script}</script>`);
       return;
     }
@@ -186,5 +232,92 @@ describe('the web upload', () => {
     behaviour.set('drop', 'drop');
     const outcome = await send('drop', 1000);
     expect(outcome.failed).toMatch(/^Error: The upload failed/);
+  });
+});
+
+type LayoutOutcome = Outcome & { prepared: number; workers?: number; code?: unknown };
+
+const sendLayout = (
+  on: Page,
+  id: string,
+  bytes: number,
+  record: AssetUpload,
+  options: { planned?: number; cancelWhilePreparing?: boolean } = {},
+): Promise<LayoutOutcome> =>
+  on.evaluate(
+    `window.sendLayout(${[id, bytes, record, options].map((value) => JSON.stringify(value)).join(', ')})`,
+  );
+
+describe('the web upload of a laid-out body', () => {
+  it("takes a picked file's size from its address, and none when it is gone", async () => {
+    expect(await page.evaluate('window.sizes(12345678)')).toEqual([12345678, null]);
+  });
+
+  const MiB = 1024 * 1024;
+  // Around the least size for workers, and files that several workers share with
+  // ranges and stretches that end short of a multiple of 3.
+  it.each([4 * MiB, 4 * MiB + 1, 9 * MiB + 2, 20 * MiB + 1])(
+    'a %i-byte video is encoded by workers into the bytes of JSON.stringify',
+    async (bytes) => {
+      const id = `layout-${bytes}`;
+      const outcome = await sendLayout(page, id, bytes, asset);
+      expect(outcome.answer?.status).toBe(201);
+      expect(outcome.workers).toBeGreaterThan(0);
+      expect(outcome.prepared).toBeGreaterThan(0);
+      expect(received.get(id)!.digest).toBe(expectedDigest(bytes));
+      expect(received.get(id)!.bytes).toBe(outcome.size);
+    },
+  );
+
+  it('makes the same body without workers: a small file, a page that forbids them, a browser without them', async () => {
+    const small = await sendLayout(page, 'small', 1000, asset);
+    expect(small.workers).toBe(0);
+    expect(received.get('small')!.digest).toBe(expectedDigest(1000));
+
+    const bytes = 5 * MiB + 2;
+    const guarded = await browser.newPage();
+    try {
+      await guarded.goto(`${origin}/no-workers`);
+      const refused = await sendLayout(guarded, 'refused', bytes, asset);
+      expect(refused.answer?.status).toBe(201);
+      expect(refused.prepared).toBe(0);
+      expect(received.get('refused')!.digest).toBe(expectedDigest(bytes));
+      await guarded.evaluate('window.withoutWorkers()');
+      const none = await sendLayout(guarded, 'none', bytes, asset);
+      expect(none.workers).toBe(0);
+      expect(none.prepared).toBe(0);
+      expect(received.get('none')!.digest).toBe(expectedDigest(bytes));
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it('fails with a read failure, sending nothing, when the file is no longer its planned size', async () => {
+    const bytes = 6 * 1024 * 1024;
+    const shrunk = await sendLayout(page, 'shrunk', bytes, asset, { planned: bytes + 3 });
+    expect(shrunk.failed).toBe('FileReadError: The video ended before its size: it changed.');
+    const grown = await sendLayout(page, 'grown', bytes, asset, { planned: bytes - 3 });
+    expect(grown.failed).toBe('FileReadError: The video grew while it was sent: it changed.');
+    expect(received.has('shrunk') || received.has('grown')).toBe(false);
+  });
+
+  it('stops while the body is being made when cancelled, sending nothing', async () => {
+    const outcome = await sendLayout(page, 'cancelled-early', 20 * 1024 * 1024, asset, {
+      cancelWhilePreparing: true,
+    });
+    expect(outcome.failed).toBe('AbortError: The upload was cancelled.');
+    expect(received.has('cancelled-early')).toBe(false);
+  });
+
+  it('sends a text body as JSON.stringify writes it, a pair across its mebibyte steps kept whole', async () => {
+    const text = `${'a'.repeat(1024 * 1024 - 1)}😀 "報告" \u2028 ${'b'.repeat(1024 * 1024)}`;
+    const photo: AssetUpload = { ...asset, file_type: 'image', file_content: text };
+    const outcome = await sendLayout(page, 'text', 0, photo);
+    expect(outcome.answer?.status).toBe(201);
+    const want = createHash('sha256')
+      .update(JSON.stringify({ asset: photo }))
+      .digest('hex');
+    expect(received.get('text')!.digest).toBe(want);
+    expect(received.get('text')!.bytes).toBe(outcome.size);
   });
 });

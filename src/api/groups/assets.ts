@@ -43,7 +43,7 @@ async function createAsset(body: AssetBody, options?: UploadOptions): Promise<Re
   const plan = planAssetBody(asset, fileBytes);
   return postPieces<AssetData>(
     '/caterer/assets',
-    { size: plan.size, pieces: () => bodyPieces(plan, (uri) => files.openSlices(uri)) },
+    { size: plan.size, plan, pieces: () => bodyPieces(plan, (uri) => files.openSlices(uri)) },
     options,
   );
 }

@@ -10,6 +10,7 @@ import * as alert from '../../platform/alert';
 import { device } from '../../platform/device';
 import { keyValueStore } from '../../platform/keyValueStore';
 import * as restart from '../../platform/restart';
+import { preload, take } from '../ReportListPage/reportListLoad';
 import { LoginPage } from './LoginPage';
 import { present } from '../../../jest/present';
 
@@ -47,6 +48,14 @@ const signedIn = {
 };
 
 describe('LoginPage', () => {
+  it('drops the report list a start sent ahead: a session that ended leaves nothing held', () => {
+    jest.spyOn(ServiceApi.reports, 'getReports').mockReturnValue(new Promise(() => undefined));
+    preload();
+    render(<LoginPage />);
+    expect(take('created')).toBeNull();
+    expect(take('resolved')).toBeNull();
+  });
+
   it('shows its rows in English and in Traditional Chinese', () => {
     render(<LoginPage />);
     expect(screen.getByText('Login with CAS')).toBeTruthy();

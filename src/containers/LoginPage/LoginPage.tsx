@@ -16,6 +16,7 @@ import type { RootScreenProps } from '../../navigation/params';
 import { device } from '../../platform/device';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { restartApp } from '../../platform/restart';
+import { drop as dropReportList } from '../ReportListPage/reportListLoad';
 
 export const SIGN_IN_WAIT_MS = 1000;
 
@@ -41,6 +42,9 @@ export function LoginPage({ route }: Props) {
   const [loading, setLoading] = useState(false);
   const [casLoginTime] = useState<unknown>(null);
   const busy = useRef(false);
+
+  // Signed out (by the user, or by a refused token): nothing loaded for the session is held.
+  useEffect(() => dropReportList(), []);
 
   const casParam = route?.params?.casLoginTime;
   useEffect(() => {

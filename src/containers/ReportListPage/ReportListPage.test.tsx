@@ -7,6 +7,7 @@ import { localizer } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import { ReportListPage } from './ReportListPage';
 import { reportTitle } from './ReportRow';
+import { HOLD_MS, drop, preload, take } from './reportListLoad';
 import { formatTime, issueSummary } from './reportText';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void };
@@ -223,5 +224,123 @@ describe('ReportListPage', () => {
     enterResolvedTab();
     expect(await screen.findByTestId('report-list-resolved-empty')).toBeTruthy();
     expect(alertSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('the report list sent ahead by the start', () => {
+  let alertSpy: jest.SpyInstance;
+
+  beforeEach(() => {
+    localizer.settle('en');
+    alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    drop();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  const rows = {
+    created: [{ _id: 'p1', restaurant: { name: { en: 'North Canteen' } }, report_items: [] }],
+    resolved: [{ _id: 'd1', restaurant: { name: { en: 'Old Hall' } }, report_items: [] }],
+  };
+
+  /** A service whose answers are given per list; counts answer 2 unless `countFails`. */
+  function service(
+    lists: Partial<Record<'created' | 'resolved', ResponseEnvelope<{ reports: Report[] }>>>,
+    countFails?: ResponseEnvelope<never>,
+  ) {
+    const getReports = jest
+      .spyOn(ServiceApi.reports, 'getReports')
+      .mockImplementation(async ({ status }) => lists[status] ?? ok({ reports: rows[status] }));
+    const getCount = jest
+      .spyOn(ServiceApi.messages, 'getTotalUnreadMessages')
+      .mockImplementation(async () => countFails ?? ok({ unread_messages: 2 }));
+    const asked = () => ({
+      lists: getReports.mock.calls.map(([params]) => params.status),
+      counts: getCount.mock.calls.map(([params]) => params.report_id),
+    });
+    return { asked };
+  }
+
+  it('is taken by the first load without asking again; a refresh asks anew', async () => {
+    const { asked } = service({});
+    preload();
+    expect(asked().lists).toEqual(['created', 'resolved']);
+    render(<ReportListPage />);
+    expect(await screen.findByTestId('report-list-row-p1')).toBeTruthy();
+    expect(within(screen.getByTestId('report-list-row-p1-badge')).getByText('2')).toBeTruthy();
+    expect(asked()).toEqual({ lists: ['created', 'resolved'], counts: ['p1', 'd1'] });
+    // Taken once: nothing is held any more.
+    expect(take('created')).toBeNull();
+    expect(take('resolved')).toBeNull();
+
+    const list = screen.getByTestId('report-list-pending');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(await screen.findByTestId('report-list-row-p1')).toBeTruthy();
+    expect(asked()).toEqual({ lists: ['created', 'resolved', 'created'], counts: ['p1', 'd1', 'p1'] });
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  it('is asked anew after a drop, and is dropped when nobody takes it in time', async () => {
+    const { asked } = service({});
+    preload();
+    drop();
+    expect(take('created')).toBeNull();
+    render(<ReportListPage />);
+    expect(await screen.findByTestId('report-list-row-p1')).toBeTruthy();
+    expect(asked().lists).toEqual(['created', 'resolved', 'created', 'resolved']);
+
+    jest.useFakeTimers();
+    preload();
+    jest.advanceTimersByTime(HOLD_MS - 1);
+    expect(take('created')).not.toBeNull();
+    jest.advanceTimersByTime(1);
+    expect(take('resolved')).toBeNull();
+  });
+
+  // The same answers, through the start's load and through the list's own, show the same.
+  it.each([
+    ['a failed list', { created: fail(500, 'Reports unavailable') }, undefined],
+    [
+      'no connection',
+      { created: fail(598, 'Network error'), resolved: fail(598, 'Network error') },
+      undefined,
+    ],
+    ['a failed count', {}, fail(500, 'Count unavailable')],
+  ])('%s shows the same alerts, once each, whether sent ahead or not', async (_case, lists, countFails) => {
+    const seen: { alerts: unknown[]; empty: boolean }[] = [];
+    for (const ahead of [false, true]) {
+      alertSpy.mockClear();
+      service(lists, countFails);
+      if (ahead) preload();
+      const { unmount } = render(<ReportListPage />);
+      await waitFor(() =>
+        expect(
+          screen.queryByTestId('report-list-pending-empty') ?? screen.queryByTestId('report-list-row-p1'),
+        ).toBeTruthy(),
+      );
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+      seen.push({
+        alerts: alertSpy.mock.calls.map((call) => call[1]),
+        empty: screen.queryByTestId('report-list-pending-empty') !== null,
+      });
+      unmount();
+      jest.restoreAllMocks();
+      alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    }
+    expect(seen[1]).toEqual(seen[0]);
+    expect(seen[0]!.alerts.length).toBeGreaterThan(0);
+  });
+
+  it('a refused token drops what is held and shows the list’s alert once', async () => {
+    const refused = fail(4031, 'Token rejected');
+    const { asked } = service({ created: refused, resolved: refused });
+    preload();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(alertSpy.mock.calls.map((call) => call[1])).toEqual(['Token rejected']);
+    expect(take('created')).toBeNull();
+    expect(take('resolved')).toBeNull();
+    expect(asked().counts).toEqual([]);
   });
 });

@@ -2,16 +2,13 @@ import { createContext, memo, useCallback, useContext, useEffect, useMemo, useSt
 import { FlatList, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 
-import { ServiceApi } from '../../api/ServiceApi';
-import type { Report } from '../../api/records';
-import { AlertUtility } from '../../lib/AlertUtility';
+import type { Report, ResponseEnvelope, UnreadData } from '../../api/records';
 import { HiddenPage } from '../../lib/HiddenPage';
 import { LastSeen } from '../../lib/LastSeen';
 import { OfflineLine } from '../../lib/OfflineLine';
 import { ListDivider } from '../../lib/ListDivider';
 import { WebRefreshBar, refreshControlFor } from '../../lib/PullToRefresh';
 import { runInBackground } from '../../lib/background';
-import { isRecord } from '../../lib/recordValues';
 import { useReloadWhenBack } from '../../lib/reloadWhenBack';
 import { selectStyles } from '../../lib/styles';
 import { theme } from '../../lib/theme';
@@ -19,9 +16,10 @@ import { t } from '../../locales/Localizer';
 import { Navigation } from '../../navigation/Navigation';
 import type { TabScreenProps } from '../../navigation/params';
 import { ReportRow } from './ReportRow';
+import { requestTab, showFailure, take, type ReportTabStatus } from './reportListLoad';
 import { toCount } from './reportText';
 
-export type ReportTabStatus = 'created' | 'resolved';
+export type { ReportTabStatus } from './reportListLoad';
 
 interface ListState {
   loading_created: boolean;
@@ -56,20 +54,19 @@ interface TabRoute {
 
 const TAB_IDS: Record<ReportTabStatus, string> = { created: 'pending', resolved: 'resolved' };
 
-function showFailure(message: unknown): void {
-  AlertUtility.show(t('lib.AlertUtility.ERROR'), typeof message === 'string' ? message : undefined);
-}
-
-/** One report's unread messages; a failed request is reported and counts 0. */
-export async function getTotalUnreadMessages(reportId: unknown): Promise<number> {
-  if (typeof reportId !== 'string' || !reportId) return 0;
-  const answer = await ServiceApi.messages.getTotalUnreadMessages({ report_id: reportId });
+/** One report's unread messages from its count's answer; a failed request is reported and counts 0. */
+async function unreadCount(asked: Promise<ResponseEnvelope<UnreadData> | undefined> | null): Promise<number> {
+  if (!asked) return 0;
+  const answer = await asked;
   if (answer?.meta?.code !== 200) {
     showFailure(answer?.meta?.message);
     return 0;
   }
   return toCount(answer.data?.unread_messages);
 }
+
+/** How a tab's load comes about: the screen's first, a pull or tap to refresh, or its own retry. */
+type LoadKind = 'first' | 'refresh' | 'quiet';
 
 /** The Issues tab: the reports of the user's restaurants, pending and resolved. */
 export function ReportListPage({ route, navigation }: TabScreenProps<'reportListPage'>) {
@@ -89,11 +86,17 @@ export function ReportListPage({ route, navigation }: TabScreenProps<'reportList
    * Loads one tab: empties it, loads its reports and then all their counts at once.
    * Without the service the tab shows the rows last loaded, if any are kept. A `quiet`
    * load (the screen's own retry) leaves the tab as it is until it succeeds, and does not
-   * repeat the network alert.
+   * repeat the network alert. The first load takes what the start sent ahead for the
+   * tab, if it is held, and asks the service only when nothing is; every other load asks.
    */
-  const getReports = useCallback(async (status: ReportTabStatus, quiet = false) => {
+  const getReports = useCallback(async (status: ReportTabStatus, kind: LoadKind) => {
+    const quiet = kind === 'quiet';
     if (!quiet) setState((s) => ({ ...s, [`loading_${status}`]: true, [`reports_${status}`]: [] }));
-    const answer = await ServiceApi.reports.getReports({ status });
+    const {
+      answer,
+      reports: received,
+      counts: asked,
+    } = await ((kind === 'first' && take(status)) || requestTab(status));
     if (answer?.meta?.code !== 200) {
       const offline = answer?.meta?.code === 598;
       if (!(quiet && offline)) showFailure(answer?.meta?.message);
@@ -108,8 +111,7 @@ export function ReportListPage({ route, navigation }: TabScreenProps<'reportList
       }));
       return;
     }
-    const received = Array.isArray(answer.data?.reports) ? answer.data.reports.filter(isRecord) : [];
-    const counts = await Promise.all(received.map((report) => getTotalUnreadMessages(report._id)));
+    const counts = await Promise.all(asked.map(unreadCount));
     const reports = received.map((report, i) => ({ ...report, unread_messages: counts[i] }));
     setState((s) => ({
       ...s,
@@ -121,15 +123,15 @@ export function ReportListPage({ route, navigation }: TabScreenProps<'reportList
     void LastSeen.keep('reportList', status, reports);
   }, []);
 
-  const onRefresh = useCallback((status: ReportTabStatus) => getReports(status), [getReports]);
+  const onRefresh = useCallback((status: ReportTabStatus) => getReports(status, 'refresh'), [getReports]);
 
   // A tab that could not reach the service loads again by itself when it is back.
   const { offline_created, offline_resolved } = state;
   const reloadOffline = useCallback(
     () =>
       Promise.all([
-        offline_created ? getReports('created', true) : null,
-        offline_resolved ? getReports('resolved', true) : null,
+        offline_created ? getReports('created', 'quiet') : null,
+        offline_resolved ? getReports('resolved', 'quiet') : null,
       ]),
     [getReports, offline_created, offline_resolved],
   );
@@ -142,8 +144,8 @@ export function ReportListPage({ route, navigation }: TabScreenProps<'reportList
   // The first show loads both tabs at once; each load marks its tab as loading at its start.
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    runInBackground(getReports('created'), 'The open reports load');
-    runInBackground(getReports('resolved'), 'The resolved reports load');
+    runInBackground(getReports('created', 'first'), 'The open reports load');
+    runInBackground(getReports('resolved', 'first'), 'The resolved reports load');
   }, [getReports]);
 
   const routes = useMemo<TabRoute[]>(

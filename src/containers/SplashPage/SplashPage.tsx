@@ -8,6 +8,7 @@ import { openStartScreen } from '../../navigation/startAddress';
 import { theme } from '../../lib/theme';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { push } from '../../platform/push';
+import { preload as preloadReportList } from '../ReportListPage/reportListLoad';
 
 const logo = require('../../images/logo.png');
 
@@ -25,8 +26,9 @@ export async function checkAuthenticationAndRedirect(): Promise<void> {
       return;
     }
     const userMode = await keyValueStore.getItem(StorageKeys.USER_MODE);
-    // The tabs, or the screen the start's address names over them.
-    await openStartScreen(true, userMode);
+    // The tabs, or the screen the start's address names over them. A start that shows
+    // the report list sends its requests now, while the tabs are being drawn.
+    await openStartScreen(true, userMode, preloadReportList);
   } catch (error) {
     log.error(
       'The session gate could not read the key store; the app stays on the splash page:',
