@@ -3,11 +3,12 @@
 // room once. Without options: 500 clients for 30 s, written into the section "load" of
 // bench/RESULTS.md. `--large`: 2,000 clients for 60 s, a tenth of them dropping their
 // connection every 10 s and coming back as the app does (join again, load the
-// conversation, merge), the clients spread over client processes of their own, written
-// into the section "load-large". Stops by itself.
+// conversation, merge), on a service of four processes, the clients spread over client
+// processes of their own, written into the section "load-large". Stops by itself.
 //
 //   npm run test:load [-- --clients 500 --room 5 --seconds 30 --interval 1000
-//                         --churn 0 --churn-every 10 --processes 1 --no-write]
+//                         --churn 0 --churn-every 10 --processes 1
+//                         --service-processes 1 --no-write]
 //   npm run test:load -- --large [any option above to change the preset]
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -27,6 +28,8 @@ interface Options {
   /** Seconds between the waves. */
   churnEvery: number;
   processes: number;
+  /** Processes of the service (its SERVICE_PROCESSES). */
+  serviceProcesses: number;
   write: boolean;
   large: boolean;
 }
@@ -39,8 +42,20 @@ const DEFAULTS = {
   churn: 0,
   churnEvery: 10,
   processes: 1,
+  serviceProcesses: 1,
 } as const;
-const LARGE = { clients: 2000, seconds: 60, churn: 10, churnEvery: 10, processes: 4 } as const;
+const LARGE = {
+  clients: 2000,
+  seconds: 60,
+  churn: 10,
+  churnEvery: 10,
+  // Chosen by measurement on this 15-core machine: at 2,000 clients, three service
+  // processes ran their workers at 63-70% of a core with busiest readings near 90%, four
+  // at about 75% with event-loop lag p99 under 31 ms; 500 clients in one client process
+  // take a whole core, so the clients run in six.
+  processes: 6,
+  serviceProcesses: 4,
+} as const;
 
 function parse(args: string[]): Options {
   const limits: Record<string, [number, number]> = {
@@ -51,6 +66,7 @@ function parse(args: string[]): Options {
     churn: [0, 50],
     'churn-every': [1, 300],
     processes: [1, 16],
+    'service-processes': [1, 16],
   };
   const given: Record<string, number> = {};
   let write = true;
@@ -71,7 +87,8 @@ function parse(args: string[]): Options {
     if (!limit || !Number.isInteger(value) || value < limit[0] || value > limit[1]) {
       throw new Error(`Unknown option or value: ${flag} ${args[i] ?? ''}`);
     }
-    given[name === 'churn-every' ? 'churnEvery' : name] = value;
+    given[name === 'churn-every' ? 'churnEvery' : name === 'service-processes' ? 'serviceProcesses' : name] =
+      value;
   }
   const options = { ...DEFAULTS, ...(large ? LARGE : {}), ...given, write, large } as Options;
   if (options.clients % options.room !== 0) throw new Error('--clients must be a multiple of --room.');
@@ -85,11 +102,18 @@ interface Memory {
   heap_used: number;
 }
 
-interface Stats {
+interface ProcessStats {
+  role: 'single' | 'primary' | 'worker';
+  pid: number;
   memory: Memory;
   cpu: { user: number; system: number };
   event_loop: { p50: number; p99: number; max: number; samples: number };
   live_clients: number;
+}
+
+/** The whole service (summed over its processes, the worst lag), and each process when there are several. */
+interface Stats extends Omit<ProcessStats, 'role' | 'pid'> {
+  processes?: ProcessStats[];
 }
 
 /** One reading of the service while the members send. */
@@ -106,7 +130,7 @@ const KB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 type Memories = Record<'before' | 'connected' | 'sent' | 'after', Memory>;
 
 /** The service on a fresh database in a process of its own, so that its memory is its own. */
-function startService(dir: string): Promise<{ child: ChildProcess; url: string }> {
+function startService(dir: string, processes: number): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
     [
@@ -125,7 +149,11 @@ function startService(dir: string): Promise<{ child: ChildProcess; url: string }
       '--seed',
       '--dev',
     ],
-    { cwd: ROOT, env: { ...process.env, NODE_ENV: 'development' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: ROOT,
+      env: { ...process.env, NODE_ENV: 'development', SERVICE_PROCESSES: String(processes) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   return new Promise((resolve, reject) => {
     let out = '';
@@ -350,7 +378,7 @@ function report(
   const lines = [
     options.large ? '### Live-channel load: 2,000 clients with churn' : '## Live-channel load',
     '',
-    `${result.clients} Socket.IO clients on 127.0.0.1 in ${result.rooms} rooms of ${result.roomSize}, each a staff member with a session of its own on one open issue per room, each the app's own chat session (\`ChatSession\`: the app's connection options, so HTTP long-polling upgraded to WebSocket; \`join_session\` on every \`valid_connection\`; the conversation load; \`open_chat\` after the load and after each message of another user; sending through \`POST /caterer/messages\` one message at a time). Every member sends one text message every ${options.interval} ms for ${options.seconds} s (the first at a random point of its first interval; the next only after the last one's answer), and the service hands each to its room as \`new_message\`.${churned ? ` Churn: every ${options.churnEvery} s another ${options.churn}% of the clients lose their connection (the transport closes under the session; the service sees "transport close") and come back by themselves as the app does: Socket.IO's reconnection, \`join_session\` again on \`valid_connection\`, the conversation loaded again over HTTP and merged by message identifier; they go on sending meanwhile.` : ''} Delivery time: from the start of the send to the live arrival at a member, the sender included. The service runs in a process of its own on a fresh database with the demo seed, the clients in ${options.processes === 1 ? 'one process' : `${options.processes} processes`} of their own (whole rooms in one process, so each delivery time is read on one clock); \`npm run test:load${options.large ? ' -- --large' : ''}\`.`,
+    `${result.clients} Socket.IO clients on 127.0.0.1 in ${result.rooms} rooms of ${result.roomSize}, each a staff member with a session of its own on one open issue per room, each the app's own chat session (\`ChatSession\`: the app's connection options, so HTTP long-polling upgraded to WebSocket; \`join_session\` on every \`valid_connection\`; the conversation load; \`open_chat\` after the load and after each message of another user; sending through \`POST /caterer/messages\` one message at a time). Every member sends one text message every ${options.interval} ms for ${options.seconds} s (the first at a random point of its first interval; the next only after the last one's answer), and the service hands each to its room as \`new_message\`.${churned ? ` Churn: every ${options.churnEvery} s another ${options.churn}% of the clients lose their connection (the transport closes under the session; the service sees "transport close") and come back by themselves as the app does: Socket.IO's reconnection, \`join_session\` again on \`valid_connection\`, the conversation loaded again over HTTP and merged by message identifier; they go on sending meanwhile.` : ''} Delivery time: from the start of the send to the live arrival at a member, the sender included. ${serviceText(options.serviceProcesses)} on a fresh database with the demo seed, the clients in ${options.processes === 1 ? 'one process' : `${options.processes} processes`} of their own (whole rooms in one process, so each delivery time is read on one clock); \`npm run test:load${options.large ? ' -- --large' : ''}\`.`,
     '',
     `Result: **${accounted(result) ? `every message shown once to every member of its room, none lost${churned ? ', by live delivery or by the catch-up' : ''}` : 'FAILED: messages lost, doubled or astray'}**${result.failedSends ? `; **${result.failedSends} sends failed**` : ''}; delivery p99 ${result.latency.p99} ms (goal at most 50 ms: ${goal}).`,
     '',
@@ -374,12 +402,13 @@ function report(
     );
   }
   lines.push(
-    `| service CPU while sending (100% = one core) | ${cpu}% on average, ${peakCpu}% in the busiest ${SAMPLE_S} s |`,
-    `| service event-loop lag while sending | p99 ${loopP99} ms, max ${loopMax} ms (worst ${SAMPLE_S} s reading) |`,
+    `| service CPU while sending (100% = one core${options.serviceProcesses > 1 ? '; all its processes' : ''}) | ${cpu}% on average, ${peakCpu}% in the busiest ${SAMPLE_S} s |`,
+    `| service event-loop lag while sending${options.serviceProcesses > 1 ? ' (the worst process)' : ''} | p99 ${loopP99} ms, max ${loopMax} ms (worst ${SAMPLE_S} s reading) |`,
     `| service memory per connected client | ${perClient(memory.connected)} joined; ${perClient(memory.sent)} at the end of the sending |`,
     `| client processes while sending (busiest) | CPU ${result.process.cpuPercent}%, event-loop lag p99 ${result.process.loopP99Ms} ms, max ${result.process.loopMaxMs} ms |`,
+    ...processTable(samples),
     '',
-    'Memory of the service process (RSS and used JS heap; "after" figures after a forced collection):',
+    `Memory of the service${options.serviceProcesses > 1 ? ', all its processes together' : ' process'} (RSS and used JS heap; "after" figures after a forced collection):`,
     '',
     '| when | RSS | JS heap used |',
     '| --- | --- | --- |',
@@ -396,6 +425,40 @@ function report(
 
 const SAMPLE_S = 2;
 
+const serviceText = (processes: number) =>
+  processes === 1
+    ? 'The service runs in a process of its own'
+    : `The service runs in ${processes} worker processes behind a primary (\`SERVICE_PROCESSES=${processes}\`: the primary hands each connection to a worker, those of one live-channel client always to the same one, with \`@socket.io/sticky\`; the workers share the rooms through Socket.IO's cluster adapter and one SQLite file in WAL mode)`;
+
+/** Each process of a service of several, while the members sent: CPU, event-loop lag, memory. */
+function processTable(samples: Sample[]): string[] {
+  const first = samples[0]?.stats.processes;
+  const last = samples.at(-1)?.stats.processes;
+  if (!first || !last || samples.length < 2) return [];
+  const rows = first.map((start, index) => {
+    const of = (sample: Sample) => sample.stats.processes?.find((p) => p.pid === start.pid);
+    const end = last.find((p) => p.pid === start.pid);
+    const span = (samples.at(-1)!.at - samples[0]!.at) / 1000;
+    const used = (from?: ProcessStats, to?: ProcessStats) =>
+      from && to ? (to.cpu.user + to.cpu.system - from.cpu.user - from.cpu.system) / 1e6 : 0;
+    const busiest = Math.max(
+      0,
+      ...samples.slice(1).map((sample, i) => used(of(samples[i]!), of(sample)) / SAMPLE_S),
+    );
+    const lag = samples.slice(1).map((sample) => of(sample)?.event_loop);
+    const peakRss = Math.max(...samples.map((sample) => of(sample)?.memory.rss ?? 0));
+    return `| ${start.role === 'primary' ? 'primary' : `worker ${index}`} (${start.pid}) | ${start.live_clients} | ${Math.round((used(start, end) / span) * 100)}% (busiest ${SAMPLE_S} s ${Math.round(busiest * 100)}%) | ${Math.max(0, ...lag.map((l) => l?.p99 ?? 0))} / ${Math.max(0, ...lag.map((l) => l?.max ?? 0))} ms | ${MB(start.memory.rss)} / ${MB(end?.memory.rss ?? 0)} / ${MB(peakRss)} |`;
+  });
+  return [
+    '',
+    'Each process of the service while the members sent (CPU: 100% = one core; lag: the worst 2 s reading):',
+    '',
+    '| process | live clients | CPU | event-loop lag p99 / max | RSS joined / end of sending / highest |',
+    '| --- | --- | --- | --- | --- |',
+    ...rows,
+  ];
+}
+
 interface Run {
   options: Options;
   result: LoadResult;
@@ -409,11 +472,11 @@ async function runOnce(options: Options): Promise<Run> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'inspection-load-'));
   let child: ChildProcess | undefined;
   try {
-    const service = await startService(dir);
+    const service = await startService(dir, options.serviceProcesses);
     child = service.child;
     const { url } = service;
     console.log(
-      `Service at ${url} (process ${child.pid}); ${options.clients} clients in rooms of ${options.room}, ${options.seconds} s, churn ${options.churn}% every ${options.churnEvery} s, ${options.processes} client process(es).`,
+      `Service at ${url} (process ${child.pid}, ${options.serviceProcesses} process(es)); ${options.clients} clients in rooms of ${options.room}, ${options.seconds} s, churn ${options.churn}% every ${options.churnEvery} s, ${options.processes} client process(es).`,
     );
     const rooms: LoadRoom[] = [];
     for (let left = options.clients / options.room; left > 0; left -= LOAD_LIMITS.rooms) {
@@ -504,7 +567,8 @@ async function main(): Promise<number> {
   try {
     const stepRuns: Run[] = [];
     for (const clients of steps) {
-      const processes = Math.max(1, Math.min(options.processes, Math.round(clients / 500)));
+      // As many clients per client process as in the run itself.
+      const processes = Math.max(1, Math.round((clients * options.processes) / options.clients));
       stepRuns.push(await runOnce({ ...options, clients, seconds: STEP_SECONDS, churn: 0, processes }));
       const last = stepRuns.at(-1)?.result;
       console.log(`${clients} clients: delivery p99 ${last?.latency.p99} ms.`);
@@ -512,7 +576,7 @@ async function main(): Promise<number> {
     const run = await runOnce(options);
     let text = report(options, run.result, run.memory, run.samples, started, load);
     if (stepRuns.length) {
-      text += `\n\nWhere one service process stops: the same clients without churn for ${STEP_SECONDS} s at smaller counts (each on a fresh service, in this run), then the run above.\n\n${stepTable([...stepRuns, run])}`;
+      text += `\n\n${options.serviceProcesses === 1 ? 'Where one service process stops' : `The steps up to it on ${options.serviceProcesses} service processes`}: the same clients without churn for ${STEP_SECONDS} s at smaller counts (each on a fresh service, in this run), then the run above.\n\n${stepTable([...stepRuns, run])}`;
     }
     console.log(`\n${text}\n`);
     if (options.write) {

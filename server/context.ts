@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Live } from './live';
 import type { MessageRecord } from './records';
 import type { Settings } from './settings';
-import type { Store, UserRow } from './store';
+import type { NewMessage, Store, UserRow } from './store';
 
 export interface Context {
   store: Store;
@@ -13,6 +13,8 @@ export interface Context {
   live: Live;
   /** Hands a stored message to the live channel (and the push outbox) after its answer. */
   deliver(message: MessageRecord, sender: UserRow): void;
+  /** Stores a message (as "queued") together with the others sent in the same moment. */
+  insertMessage(input: NewMessage): Promise<MessageRecord>;
   /** A fixed public address of the service, when one is set; otherwise the request's own. */
   publicUrl?: string;
 }

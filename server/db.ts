@@ -149,6 +149,7 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 CREATE INDEX IF NOT EXISTS messages_item ON messages (report_item_id, seq);
 CREATE INDEX IF NOT EXISTS messages_asset ON messages (asset_id);
+CREATE INDEX IF NOT EXISTS messages_unread ON messages (report_item_id, side, seq) WHERE is_read = 0;
 CREATE TABLE IF NOT EXISTS push_outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id TEXT NOT NULL REFERENCES users(id),
@@ -159,10 +160,22 @@ CREATE TABLE IF NOT EXISTS push_outbox (
   payload TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS rate_limits (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start INTEGER NOT NULL
+);
 `;
 
-/** Opens (and creates where needed) the database file and its schema. */
-export function openDatabase(file: string, options: { reset?: boolean } = {}): DB {
+/**
+ * Opens (and creates where needed) the database file and its schema. `schema: false`
+ * leaves the schema to whoever opened the file first (the primary of a multi-process
+ * service, before its workers start).
+ */
+export function openDatabase(
+  file: string,
+  options: { reset?: boolean; schema?: boolean; shared?: boolean } = {},
+): DB {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     if (options.reset) {
@@ -172,12 +185,68 @@ export function openDatabase(file: string, options: { reset?: boolean } = {}): D
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // A writer waits for another connection's transaction.
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  if (options.shared) shareBetweenProcesses(db);
+  if (options.schema !== false) db.exec(SCHEMA);
   return db;
 }
 
 export function isEmpty(db: DB): boolean {
   const row = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
   return row.n === 0;
+}
+
+const BUSY_LIMIT_MS = 5000;
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+const isBusy = (error: unknown) =>
+  typeof (error as { code?: unknown })?.code === 'string' &&
+  (error as { code: string }).code.startsWith('SQLITE_BUSY');
+
+/**
+ * Sets up a connection to a file that several processes of the service write at once
+ * (one writer at a time). SQLite's own wait for the write lock sleeps ever longer
+ * (1, 2, 5, 10 … 100 ms) while the other processes keep taking the lock, so under load
+ * one waiter can stall its process for a fifth of a second. Here a statement or
+ * transaction that finds the lock taken tries again every tenth of a millisecond (a
+ * commit holds it for about that long), for up to five seconds as before. Commits sync
+ * the log only at checkpoints (WAL keeps the file sound after a crash; a power cut may
+ * lose the last commits), so that each holds the lock as briefly as it can.
+ */
+function shareBetweenProcesses(db: DB): void {
+  db.pragma('busy_timeout = 0');
+  db.pragma('synchronous = NORMAL');
+  const retrying = <A extends unknown[], R>(work: (...args: A) => R) =>
+    function (this: unknown, ...args: A): R {
+      // Inside a transaction the lock is held already; its own retry starts it again.
+      if (db.inTransaction) return work.apply(this, args);
+      const start = Date.now();
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return work.apply(this, args);
+        } catch (error) {
+          if (!isBusy(error) || Date.now() - start > BUSY_LIMIT_MS) throw error;
+        }
+        Atomics.wait(sleeper, 0, 0, attempt < 50 ? 0.1 : 1);
+      }
+    };
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((source: string) => {
+    const statement = prepare(source);
+    statement.run = retrying(statement.run);
+    statement.get = retrying(statement.get);
+    statement.all = retrying(statement.all);
+    return statement;
+  }) as DB['prepare'];
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((work: (...args: unknown[]) => unknown) => {
+    const made = transaction(work);
+    return Object.assign(retrying(made), {
+      default: retrying(made.default),
+      deferred: retrying(made.deferred),
+      immediate: retrying(made.immediate),
+      exclusive: retrying(made.exclusive),
+    });
+  }) as DB['transaction'];
 }

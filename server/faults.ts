@@ -227,9 +227,121 @@ const faultBody = {
   },
 } as const;
 
-/** Adds the fault mode to a development service: its request hook and its development hooks. */
-export function installFaults(app: FastifyInstance, live: Live): Faults {
+export interface StatsQuery {
+  gc?: boolean;
+  reset?: boolean;
+}
+
+/** The figures of one process of the service (GET /dev/stats). */
+export interface ProcessStats {
+  role: 'single' | 'primary' | 'worker';
+  pid: number;
+  memory: { rss: number; heap_used: number; heap_total: number; external: number };
+  /** The process's CPU time so far, microseconds. */
+  cpu: { user: number; system: number };
+  event_loop: { p50: number; p99: number; max: number; samples: number };
+  collected: boolean;
+  live_clients: number;
+}
+
+// The event loop's lag: how much later than asked a 10 ms timer fires, measured from the
+// first time it is asked for (a service nobody measures runs no timer for it).
+let loop: IntervalHistogram | undefined;
+const LOOP_RESOLUTION_MS = 10;
+const lagMs = (nanoseconds: number) =>
+  Math.max(0, Math.round((nanoseconds / 1e6 - LOOP_RESOLUTION_MS) * 100) / 100);
+
+/** This process's memory, CPU time and event-loop lag; `reset` starts the lag's reading anew after it. */
+export function processStats(
+  query: StatsQuery,
+  role: ProcessStats['role'],
+  liveClients: number,
+): ProcessStats {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (query.gc && collect) collect();
+  const memory = process.memoryUsage();
+  const cpu = process.cpuUsage();
+  if (!loop) {
+    loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+    loop.enable();
+  }
+  const eventLoop = loop.count
+    ? {
+        p50: lagMs(loop.percentile(50)),
+        p99: lagMs(loop.percentile(99)),
+        max: lagMs(loop.max),
+        samples: loop.count,
+      }
+    : { p50: 0, p99: 0, max: 0, samples: 0 };
+  if (query.reset) loop.reset();
+  return {
+    role,
+    pid: process.pid,
+    memory: {
+      rss: memory.rss,
+      heap_used: memory.heapUsed,
+      heap_total: memory.heapTotal,
+      external: memory.external,
+    },
+    cpu: { user: cpu.user, system: cpu.system },
+    event_loop: eventLoop,
+    collected: !!query.gc && !!collect,
+    live_clients: liveClients,
+  };
+}
+
+/** The figures of several processes as one: memory, CPU time and clients summed, the worst lag. */
+export function totalOf(list: ProcessStats[]): Omit<ProcessStats, 'role' | 'pid'> {
+  const sum = (pick: (stats: ProcessStats) => number) => list.reduce((total, s) => total + pick(s), 0);
+  const worst = (pick: (stats: ProcessStats) => number) => Math.max(0, ...list.map(pick));
+  return {
+    memory: {
+      rss: sum((s) => s.memory.rss),
+      heap_used: sum((s) => s.memory.heap_used),
+      heap_total: sum((s) => s.memory.heap_total),
+      external: sum((s) => s.memory.external),
+    },
+    cpu: { user: sum((s) => s.cpu.user), system: sum((s) => s.cpu.system) },
+    event_loop: {
+      p50: worst((s) => s.event_loop.p50),
+      p99: worst((s) => s.event_loop.p99),
+      max: worst((s) => s.event_loop.max),
+      samples: sum((s) => s.event_loop.samples),
+    },
+    collected: list.every((s) => s.collected),
+    live_clients: sum((s) => s.live_clients),
+  };
+}
+
+/** How a worker of a multi-process service reaches the others (see cluster.ts). */
+export interface FaultsCluster {
+  askAll<T>(question: 'stats' | 'live-drop' | 'faults-clear', argument?: unknown): Promise<T[]>;
+  answer(question: 'stats' | 'live-drop' | 'faults-clear', handler: (argument: unknown) => unknown): void;
+}
+
+const ONE_PROCESS_ONLY = () =>
+  new ServiceError(
+    4093,
+    'Request faults and restarts work on a service of one process (SERVICE_PROCESSES=1).',
+    409,
+  );
+
+/**
+ * Adds the fault mode to a development service: its request hook and its development
+ * hooks. In a worker of a multi-process service (`cluster`), the live-channel drop and
+ * the clearing act in every worker and the statistics cover every process; the request
+ * rules and the restart are refused, since a rule set in one worker would see only the
+ * requests that reach it.
+ */
+export function installFaults(app: FastifyInstance, live: Live, cluster?: FaultsCluster): Faults {
   const faults = new Faults(app, live);
+  if (cluster) {
+    cluster.answer('live-drop', (ms) => faults.dropLive(typeof ms === 'number' ? ms : 0));
+    cluster.answer('faults-clear', () => faults.clear());
+    cluster.answer('stats', (query) =>
+      processStats(query as StatsQuery, 'worker', live.io.engine.clientsCount),
+    );
+  }
 
   app.addHook('onRequest', async (request, reply) => {
     const rule = faults.take(request.method, pathOf(request.url));
@@ -243,8 +355,13 @@ export function installFaults(app: FastifyInstance, live: Live): Faults {
   app.post<{ Body: FaultInput }>(FAULTS_PATH, { schema: { body: faultBody } }, async (request, reply) => {
     const input = request.body;
     if (input.mode === 'live-drop') {
-      return ok({ disconnected: faults.dropLive(input.ms ?? 0), refuse_ms: input.ms ?? 0 });
+      const refuseMs = input.ms ?? 0;
+      const disconnected = cluster
+        ? (await cluster.askAll<number>('live-drop', refuseMs)).reduce((sum, n) => sum + (n ?? 0), 0)
+        : faults.dropLive(refuseMs);
+      return ok({ disconnected, refuse_ms: refuseMs });
     }
+    if (cluster) throw ONE_PROCESS_ONLY();
     if (input.mode === 'restart') {
       const downMs = input.ms ?? 500;
       if (!faults.canRestart())
@@ -260,14 +377,11 @@ export function installFaults(app: FastifyInstance, live: Live): Faults {
     return ok({ fault: faults.add(input as FaultInput & { mode: RequestMode }), faults: faults.list() });
   });
 
-  app.delete(FAULTS_PATH, async () => ok({ cleared: faults.clear() }));
-
-  // The event loop's lag: how much later than asked a 10 ms timer fires, measured from
-  // the first time it is asked for (a service nobody measures runs no timer for it).
-  let loop: IntervalHistogram | undefined;
-  const LOOP_RESOLUTION_MS = 10;
-  const ms = (nanoseconds: number) =>
-    Math.max(0, Math.round((nanoseconds / 1e6 - LOOP_RESOLUTION_MS) * 100) / 100);
+  app.delete(FAULTS_PATH, async () => {
+    if (!cluster) return ok({ cleared: faults.clear() });
+    const cleared = await cluster.askAll<number>('faults-clear');
+    return ok({ cleared: cleared.reduce((sum, n) => sum + (n ?? 0), 0) });
+  });
 
   app.get<{ Querystring: { gc?: string; reset?: string } }>(
     '/dev/stats',
@@ -284,35 +398,11 @@ export function installFaults(app: FastifyInstance, live: Live): Faults {
       },
     },
     async (request) => {
-      const collect = (globalThis as { gc?: () => void }).gc;
-      if (request.query.gc === '1' && collect) collect();
-      const memory = process.memoryUsage();
-      const cpu = process.cpuUsage();
-      if (!loop) {
-        loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
-        loop.enable();
-      }
-      const eventLoop = loop.count
-        ? {
-            p50: ms(loop.percentile(50)),
-            p99: ms(loop.percentile(99)),
-            max: ms(loop.max),
-            samples: loop.count,
-          }
-        : { p50: 0, p99: 0, max: 0, samples: 0 };
-      if (request.query.reset === '1') loop.reset();
-      return ok({
-        memory: {
-          rss: memory.rss,
-          heap_used: memory.heapUsed,
-          heap_total: memory.heapTotal,
-          external: memory.external,
-        },
-        cpu: { user: cpu.user, system: cpu.system },
-        event_loop: eventLoop,
-        collected: request.query.gc === '1' && !!collect,
-        live_clients: live.io.engine.clientsCount,
-      });
+      const query = { gc: request.query.gc === '1', reset: request.query.reset === '1' };
+      if (!cluster) return ok(processStats(query, 'single', live.io.engine.clientsCount));
+      // Every process of the service: the totals, and each one.
+      const processes = await cluster.askAll<ProcessStats>('stats', query);
+      return ok({ ...totalOf(processes), processes });
     },
   );
 

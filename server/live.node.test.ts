@@ -171,14 +171,48 @@ describe('who may connect and join', () => {
     ).toMatchObject({ code: 4034 });
   });
 
-  test('an open connection is closed when its session is revoked', async () => {
+  test('a revoked session stops receiving at once: closed by the sign-out, it gets no message posted after it', async () => {
     const { itemId } = ids.find('North Canteen', 'created', 'A1');
     const token = await running.signIn('staff.north@demo.test', undefined, 'leaving');
     const socket = await joined(token, itemId);
+    // Its checks are warm: the join and an opening have passed them.
+    expect(await socket.emitWithAck('open_chat', { report_item_id: itemId })).toMatchObject({ code: 200 });
+    const staying = await joined(await running.signIn('manager@demo.test'), itemId);
+    const reasons: string[] = [];
+    const received: string[] = [];
+    socket.on('disconnect', (reason: string) => reasons.push(reason));
+    socket.on('new_message', ({ message }: { message: Message }) => received.push(message.text ?? ''));
     const closed = next(socket, 'disconnect');
     await running.call('POST', '/caterer/auth/logout?device_id=leaving', { token });
-    // The service's own close, not a transport failure.
+    const arrival = next<{ message: Message }>(staying, 'new_message');
+    await running.call('POST', '/dev/inspector/messages', {
+      body: { report_item_id: itemId, text: 'After the sign-out.' },
+    });
+    expect((await arrival).message.text).toBe('After the sign-out.');
+    // The service's own close, not a transport failure, and nothing after it.
     expect(await closed).toBe('io server disconnect');
+    expect(reasons).toEqual(['io server disconnect']);
+    expect(received).toEqual([]);
+  });
+
+  test('a session that runs out while connected is refused on its next event', async () => {
+    const short = await startService({ settings: { sessionTtlSeconds: 1 } });
+    try {
+      const { itemId } = (await seededIds(short)).find('North Canteen', 'created', 'A1');
+      const socket = short.socket(await short.signIn('staff.north@demo.test'));
+      await next(socket, 'valid_connection');
+      expect(await socket.emitWithAck('join_session', { report_item_id: itemId })).toMatchObject({
+        code: 200,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const closed = next(socket, 'disconnect');
+      const error = next<{ code: number }>(socket, 'session_error');
+      socket.emit('join_session', { report_item_id: itemId });
+      expect((await error).code).toBe(4032);
+      expect(await closed).toBe('io server disconnect');
+    } finally {
+      await short.stop();
+    }
   });
 
   test('an expired session is told so on its next event', async () => {

@@ -1,7 +1,9 @@
 // Starts the inspection service from the command line:
 //   npx tsx server/main.ts [--port 3040] [--db FILE] [--seed] [--reset] [--dev]
 //                          [--static DIR] [--delay MS] [--host 127.0.0.1] [--log]
+//                          [--processes N]
 import path from 'node:path';
+import { isServiceWorker, processesFrom, runPrimary, workerReady } from './cluster';
 import { createService, type Service } from './service';
 
 export interface CommandLine {
@@ -15,6 +17,8 @@ export interface CommandLine {
   delayMs: number;
   log: boolean;
   publicUrl?: string;
+  /** Processes answering requests (SERVICE_PROCESSES); more than one runs the service as a cluster. */
+  processes: number;
 }
 
 export const DEFAULT_DB = path.join('.data', 'service.sqlite');
@@ -33,6 +37,7 @@ export function parseCommandLine(
     delayMs: 0,
     log: false,
     publicUrl: env.PUBLIC_URL || undefined,
+    processes: processesFrom(env),
   };
   const value = (index: number, flag: string): string => {
     const next = args[index + 1];
@@ -67,6 +72,9 @@ export function parseCommandLine(
         break;
       case '--public-url':
         line.publicUrl = take();
+        break;
+      case '--processes':
+        line.processes = number(take(), flag, 1, 64);
         break;
       case '--seed':
         line.seed = true;
@@ -107,7 +115,7 @@ function main(): void {
     console.error((error as Error).message);
     process.exit(2);
   }
-  createService({
+  const serviceOptions = {
     dbFile: line.dbFile,
     dev: line.dev,
     seed: line.seed,
@@ -116,7 +124,49 @@ function main(): void {
     delayMs: line.delayMs,
     log: line.log,
     publicUrl: line.publicUrl,
-  })
+  };
+  if (isServiceWorker()) {
+    // A worker of a multi-process service: the primary has set up the database and listens.
+    createService({ ...serviceOptions, clusterWorker: true })
+      .then((service) => {
+        const stop = () => {
+          service.close().then(
+            () => process.exit(0),
+            () => process.exit(1),
+          );
+        };
+        process.once('SIGTERM', stop);
+        // The terminal's Ctrl-C reaches every process; the primary ends the workers.
+        process.on('SIGINT', () => undefined);
+        process.once('disconnect', stop);
+        workerReady();
+      })
+      .catch((error: unknown) => {
+        console.error('A service worker could not start:', error instanceof Error ? error.message : error);
+        process.exit(1);
+      });
+    return;
+  }
+  if (line.processes > 1) {
+    runPrimary({ ...line, processes: line.processes })
+      .then((primary) => {
+        if (line.staticDir) console.log(`Serving the web app from ${path.resolve(line.staticDir)}`);
+        const stop = () => {
+          primary.close().then(
+            () => process.exit(0),
+            () => process.exit(1),
+          );
+        };
+        process.once('SIGINT', stop);
+        process.once('SIGTERM', stop);
+      })
+      .catch((error: unknown) => {
+        console.error('The service could not start:', error instanceof Error ? error.message : error);
+        process.exit(1);
+      });
+    return;
+  }
+  createService(serviceOptions)
     .then(async (service) => {
       const { url } = await service.listen(line.port, line.host);
       console.log(startupText(service, url));

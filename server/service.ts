@@ -1,15 +1,20 @@
 // The inspection service: Fastify and Socket.IO on one HTTP server, on SQLite.
 import fastifyRateLimit from '@fastify/rate-limit';
+import { createAdapter } from '@socket.io/cluster-adapter';
+import { setupWorker as setupStickyWorker } from '@socket.io/sticky';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
+import { Duplex } from 'node:stream';
 import path from 'node:path';
 import type { Server } from 'socket.io';
+import { answer, askAll } from './cluster';
 import type { Context } from './context';
 import { isEmpty, openDatabase, type DB } from './db';
 import { installFaults, type Faults } from './faults';
 import { failure, pathOf, redactUrl, ServiceError } from './http';
 import { attachLive, LIVE_PATH, type Live } from './live';
 import { loadRoutes } from './loadRooms';
+import { databaseRateStore } from './rateStore';
 import type { MessageRecord } from './records';
 import { benchRoutes } from './routes/benchFixtures';
 import { CATERER_GROUPS } from './routes/caterer';
@@ -18,7 +23,7 @@ import { devRoutes } from './routes/dev';
 import { pageRoutes } from './routes/pages';
 import { demoSignIns, seedDemo, type SignIn } from './seed';
 import { readSettings, type Settings } from './settings';
-import { Store, type UserRow } from './store';
+import { Store, type NewMessage, type UserRow } from './store';
 
 export interface ServiceOptions {
   /** The SQLite file; ":memory:" for a database that lives as long as the service. */
@@ -38,6 +43,13 @@ export interface ServiceOptions {
   /** A fixed public address for the addresses the service hands out (CAS page). */
   publicUrl?: string;
   settings?: Partial<Settings>;
+  /**
+   * Runs as one worker of a service in several processes (see cluster.ts): it does not
+   * listen itself but takes the connections the primary hands it; its live channel
+   * shares rooms with the other workers; sign-in attempts are counted in the database,
+   * and the orphan sweep is left to the primary.
+   */
+  clusterWorker?: boolean;
 }
 
 export interface Service {
@@ -115,10 +127,15 @@ export function holdsNonFinite(value: unknown, depth = 0): boolean {
 export async function createService(options: ServiceOptions): Promise<Service> {
   const settings = { ...readSettings(), ...options.settings };
   const dev = options.dev ?? process.env.NODE_ENV === 'development';
-  const db = openDatabase(options.dbFile, { reset: options.reset });
+  const worker = !!options.clusterWorker;
+  const db = openDatabase(options.dbFile, {
+    reset: !worker && options.reset,
+    schema: !worker,
+    shared: worker,
+  });
   const store = new Store(db);
   let seeded = false;
-  if (options.seed && isEmpty(db)) {
+  if (!worker && options.seed && isEmpty(db)) {
     seedDemo(store, settings);
     seeded = true;
   }
@@ -207,6 +224,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   await app.register(fastifyRateLimit, {
     global: false,
+    // Workers of one service count together.
+    ...(worker ? { store: databaseRateStore(db) } : {}),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       code: 'RATE_LIMITED',
@@ -246,9 +265,23 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const live = attachLive(app.server, store, {
     cors: dev,
     admit: dev ? () => !faults?.refusingLive() : undefined,
+    adapter: worker ? createAdapter() : undefined,
   });
+  // The primary hands this worker its connections, those of one live-channel client always here.
+  if (worker) {
+    setupStickyWorker(live.io);
+    // A request with a body arrives on a stand-in for the connection, fed by the primary.
+    // Its answer ends it (every answer closes its connection), but the stand-in never
+    // closes by itself and stayed in @socket.io/sticky's table with its request and
+    // answer (the worker's memory grew by about 2 KB a message sent): close it once its
+    // answer has been handed to the primary.
+    app.server.on('connection', (socket: unknown) => {
+      if (socket instanceof net.Socket || !(socket instanceof Duplex)) return;
+      socket.once('finish', () => socket.destroy());
+    });
+  }
   // The fault mode's request hook comes before every route.
-  if (dev) faults = installFaults(app, live);
+  if (dev) faults = installFaults(app, live, worker ? { askAll, answer } : undefined);
 
   const context: Context = {
     store,
@@ -257,30 +290,88 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     live,
     publicUrl: options.publicUrl,
     deliver(message: MessageRecord, sender: UserRow) {
-      // The answer carries the message as "queued"; once it is on its way, the stored
-      // message becomes "sent" and goes to the issue's room.
-      setImmediate(() => {
-        if (!store.messages.byId(message._id)) return;
-        store.messages.setStatus(message._id, 'sent');
-        const sent = store.messages.byId(message._id)!;
-        live.newMessage(sent);
-        if (sender.type === 'inspector') {
-          const item = store.reports.item(message.report_item_id);
-          const body =
-            sent.type === 'text'
-              ? (sent.text ?? '')
-              : sent.type === 'image'
-                ? 'Sent a photo'
-                : 'Sent a video';
-          if (item)
-            store.messages.queuePush(
-              item.id,
-              `${item.code} ${item.name_en}`,
-              `${sender.name}: ${body}`.slice(0, 200),
-            );
-        }
+      outgoing.push({ message, sender });
+      scheduleWrites();
+    },
+    insertMessage(input: NewMessage) {
+      return new Promise<MessageRecord>((resolve, reject) => {
+        inserting.push({ input, resolve, reject });
+        scheduleWrites();
       });
     },
+  };
+
+  // The messages sent in one turn of the event loop are stored in one transaction, and
+  // the answered ones become "sent" in it: the answer carries a message as "queued";
+  // once it is on its way, the stored message becomes "sent" and goes to the issue's
+  // room. One commit per turn instead of two per message (each taking the write lock,
+  // which the processes of a multi-process service share).
+  const outgoing: { message: MessageRecord; sender: UserRow }[] = [];
+  const inserting: {
+    input: NewMessage;
+    resolve: (message: MessageRecord) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  let writesDue = false;
+  const scheduleWrites = () => {
+    if (writesDue) return;
+    writesDue = true;
+    setImmediate(writeBatch);
+  };
+  const markSent = (batch: typeof outgoing) =>
+    batch.map(({ message, sender }) => {
+      if (!store.messages.byId(message._id)) return undefined;
+      store.messages.setStatus(message._id, 'sent');
+      return { record: store.messages.byId(message._id)!, sender };
+    });
+  const writeBatch = () => {
+    writesDue = false;
+    const toSend = outgoing.splice(0);
+    const toInsert = inserting.splice(0);
+    let sent: ReturnType<typeof markSent> = [];
+    let inserted: MessageRecord[] | undefined;
+    try {
+      [sent, inserted] = store.tx(() => [
+        markSent(toSend),
+        toInsert.map(({ input }) => store.messages.insert(input)),
+      ]);
+    } catch (error) {
+      // Apart, so that one failure does not hold back the other.
+      console.error('Storing a batch of messages failed; trying its parts apart:', error);
+      try {
+        sent = store.tx(() => markSent(toSend));
+      } catch (sendError) {
+        console.error('Marking messages sent failed:', sendError);
+      }
+      for (const entry of toInsert) {
+        try {
+          entry.resolve(store.messages.insert(entry.input));
+        } catch (insertError) {
+          entry.reject(insertError);
+        }
+      }
+    }
+    for (const entry of sent) {
+      if (!entry) continue;
+      const { record, sender } = entry;
+      live.newMessage(record);
+      if (sender.type === 'inspector') {
+        const item = store.reports.item(record.report_item_id);
+        const body =
+          record.type === 'text'
+            ? (record.text ?? '')
+            : record.type === 'image'
+              ? 'Sent a photo'
+              : 'Sent a video';
+        if (item)
+          store.messages.queuePush(
+            item.id,
+            `${item.code} ${item.name_en}`,
+            `${sender.name}: ${body}`.slice(0, 200),
+          );
+      }
+    }
+    if (inserted) toInsert.forEach((entry, index) => entry.resolve(inserted[index]!));
   };
 
   const groups: RouteGroup[] = [
@@ -292,12 +383,16 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   await app.ready();
 
   // Uploads that no message came to show (the app closed, or the service stopped, between
-  // the upload and the message) are removed once they are old enough.
+  // the upload and the message) are removed once they are old enough (by the primary
+  // of a multi-process service).
   const sweepOrphans = () =>
     store.assets.removeOrphans(new Date(Date.now() - settings.orphanAssetSeconds * 1000));
-  sweepOrphans();
-  const sweeper = setInterval(sweepOrphans, settings.orphanSweepSeconds * 1000);
-  sweeper.unref();
+  let sweeper: NodeJS.Timeout | undefined;
+  if (!worker) {
+    sweepOrphans();
+    sweeper = setInterval(sweepOrphans, settings.orphanSweepSeconds * 1000);
+    sweeper.unref();
+  }
 
   let closed = false;
   return {
@@ -314,6 +409,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     faults,
     sweepOrphans,
     async listen(port = 3040, host = '127.0.0.1') {
+      if (worker) throw new Error('A worker of a multi-process service does not listen; its primary does.');
       await app.listen({ port, host });
       const address = app.server.address() as AddressInfo;
       const shownHost = host === '0.0.0.0' || host === '::' || host === '127.0.0.1' ? 'localhost' : host;

@@ -80,7 +80,7 @@ export const messageRoutes: RouteGroup = async (app, { context }) => {
       }
       if (message_type === 'text') {
         if (!text) throw new ServiceError(4002, 'Write a message before sending it.');
-        const message = store.messages.insert({ itemId: item.id, user, type: 'text', text });
+        const message = await context.insertMessage({ itemId: item.id, user, type: 'text', text });
         context.deliver(message, user);
         return ok({ message });
       }

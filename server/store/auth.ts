@@ -43,6 +43,8 @@ export class Sessions {
   constructor(
     private readonly db: DB,
     private readonly users: Users,
+    /** Told the user whose sessions were revoked or made to expire. */
+    private readonly accessChanged: (userId: string) => void = () => undefined,
   ) {
     this.insertStatement = db.prepare<[string, string, string, string, string, string]>(
       `INSERT INTO sessions (id, token_hash, user_id, device_id, created_at, expires_at)
@@ -88,10 +90,15 @@ export class Sessions {
     return this.check(this.byTokenStatement.get(digest(token)));
   }
 
-  /** The user of a session while it still holds (a live-channel connection asks on every event). */
+  /** The user of a session while it still holds. */
   currentUser(sessionId: string): UserRow | undefined {
+    return this.current(sessionId)?.user;
+  }
+
+  /** A session and its user while the session still holds. */
+  current(sessionId: string): { session: SessionRow; user: UserRow } | undefined {
     const result = this.check(this.byIdStatement.get(sessionId));
-    return result.state === 'ok' ? result.user : undefined;
+    return result.state === 'ok' ? { session: result.session, user: result.user } : undefined;
   }
 
   private check(session: SessionRow | undefined): Authentication {
@@ -105,16 +112,22 @@ export class Sessions {
 
   /** Revokes the user's sessions on one device; answers how many were open. */
   revokeDevice(userId: string, deviceId: string): number {
-    return this.revokeDeviceStatement.run(now(), userId, deviceId).changes;
+    const changes = this.revokeDeviceStatement.run(now(), userId, deviceId).changes;
+    this.accessChanged(userId);
+    return changes;
   }
 
   revokeUser(userId: string): number {
-    return this.revokeUserStatement.run(now(), userId).changes;
+    const changes = this.revokeUserStatement.run(now(), userId).changes;
+    this.accessChanged(userId);
+    return changes;
   }
 
   /** Lets the open sessions of a user run out now (development hook). */
   expireUser(userId: string): number {
-    return this.expireUserStatement.run(new Date(Date.now() - 1000).toISOString(), userId).changes;
+    const changes = this.expireUserStatement.run(new Date(Date.now() - 1000).toISOString(), userId).changes;
+    this.accessChanged(userId);
+    return changes;
   }
 
   issueCasTicket(userId: string, path: string, ttlSeconds: number): string {
@@ -126,15 +139,17 @@ export class Sessions {
 
   /** Uses up a ticket. Answers its user, or why it cannot be used. */
   redeemCasTicket(ticket: string, path: string | undefined): { user: UserRow } | { problem: TicketProblem } {
-    return this.db.transaction((): { user: UserRow } | { problem: TicketProblem } => {
-      const row = this.ticketStatement.get(digest(ticket));
-      if (!row) return { problem: 'unknown' };
-      if (row.used_at) return { problem: 'used' };
-      this.useTicketStatement.run(now(), digest(ticket));
-      if (Date.parse(row.expires_at) <= Date.now()) return { problem: 'expired' };
-      if (path !== undefined && path !== row.path) return { problem: 'path' };
-      const user = this.users.byId(row.user_id);
-      return user ? { user } : { problem: 'unknown' };
-    })();
+    return this.db
+      .transaction((): { user: UserRow } | { problem: TicketProblem } => {
+        const row = this.ticketStatement.get(digest(ticket));
+        if (!row) return { problem: 'unknown' };
+        if (row.used_at) return { problem: 'used' };
+        this.useTicketStatement.run(now(), digest(ticket));
+        if (Date.parse(row.expires_at) <= Date.now()) return { problem: 'expired' };
+        if (path !== undefined && path !== row.path) return { problem: 'path' };
+        const user = this.users.byId(row.user_id);
+        return user ? { user } : { problem: 'unknown' };
+      })
+      .immediate();
   }
 }

@@ -77,10 +77,10 @@ export class Messages {
     );
     this.statusStatement = db.prepare<[string, string]>('UPDATE messages SET status = ? WHERE id = ?');
     this.unreadIdsStatement = db.prepare<[string, Side], { id: string }>(
-      'SELECT id FROM messages WHERE report_item_id = ? AND side <> ? AND is_read = 0 ORDER BY seq',
+      'SELECT id FROM messages WHERE report_item_id = ? AND side = ? AND is_read = 0 ORDER BY seq',
     );
     this.markReadStatement = db.prepare<[string, Side]>(
-      'UPDATE messages SET is_read = 1 WHERE report_item_id = ? AND side <> ? AND is_read = 0',
+      'UPDATE messages SET is_read = 1 WHERE report_item_id = ? AND side = ? AND is_read = 0',
     );
     this.unreadOfItemStatement = db.prepare<[string, string, Side], { n: number }>(
       `SELECT COUNT(*) AS n FROM messages m JOIN report_items ri ON ri.id = m.report_item_id
@@ -156,11 +156,16 @@ export class Messages {
 
   /** Marks the messages of the other side in an issue read; answers their ids. */
   markRead(itemId: string, readerSide: Side): string[] {
-    return this.db.transaction(() => {
-      const ids = this.unreadIdsStatement.all(itemId, readerSide).map((row) => row.id);
-      if (ids.length) this.markReadStatement.run(itemId, readerSide);
-      return ids;
-    })();
+    const writerSide: Side = readerSide === 'caterer' ? 'inspection' : 'caterer';
+    // Most openings find nothing unread: only a reading, without taking the write lock.
+    if (!this.unreadIdsStatement.get(itemId, writerSide)) return [];
+    return this.db
+      .transaction(() => {
+        const ids = this.unreadIdsStatement.all(itemId, writerSide).map((row) => row.id);
+        if (ids.length) this.markReadStatement.run(itemId, writerSide);
+        return ids;
+      })
+      .immediate();
   }
 
   /** Messages of the other side not yet read, in one issue or in a whole report. */

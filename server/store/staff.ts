@@ -29,6 +29,7 @@ export class Staff {
     private readonly users: Users,
     private readonly restaurants: Restaurants,
     private readonly sessions: Sessions,
+    private readonly accessChanged: (userId: string) => void = () => undefined,
   ) {
     this.ofCatererStatement = db.prepare<[string, string], UserRow>(
       "SELECT * FROM users WHERE id = ? AND caterer_id = ? AND type = 'staff' AND deleted_at IS NULL",
@@ -70,37 +71,44 @@ export class Staff {
 
   /** A new account with the restaurants assigned to it (in this order). */
   insert(input: Omit<NewUser, 'type'> & { type?: NewUser['type']; restaurantIds: string[] }): UserRow {
-    return this.db.transaction(() => {
-      const user = this.users.insert({ ...input, type: input.type ?? 'staff' });
-      this.assign(user.id, input.restaurantIds);
-      return user;
-    })();
+    return this.db
+      .transaction(() => {
+        const user = this.users.insert({ ...input, type: input.type ?? 'staff' });
+        this.assign(user.id, input.restaurantIds);
+        return user;
+      })
+      .immediate();
   }
 
   update(user: UserRow, change: StaffChange): UserRow {
-    this.db.transaction(() => {
-      const password = change.password ?? Users.passwordOf(user)!;
-      this.updateStatement.run(
-        change.name,
-        change.email,
-        password.hash,
-        password.salt,
-        laterThan(user.updated_at),
-        user.id,
-      );
-      this.assign(user.id, change.restaurantIds);
-    })();
+    this.db
+      .transaction(() => {
+        const password = change.password ?? Users.passwordOf(user)!;
+        this.updateStatement.run(
+          change.name,
+          change.email,
+          password.hash,
+          password.salt,
+          laterThan(user.updated_at),
+          user.id,
+        );
+        this.assign(user.id, change.restaurantIds);
+      })
+      .immediate();
+    this.accessChanged(user.id);
     return this.users.byId(user.id)!;
   }
 
   /** Deletes the account, its assignments and devices, and ends its sessions. */
   delete(user: UserRow): void {
-    this.db.transaction(() => {
-      this.deleteStatement.run(now(), laterThan(user.updated_at), user.id);
-      this.clearRestaurantsStatement.run(user.id);
-      this.forgetDevicesStatement.run(user.id);
-      this.sessions.revokeUser(user.id);
-    })();
+    this.db
+      .transaction(() => {
+        this.deleteStatement.run(now(), laterThan(user.updated_at), user.id);
+        this.clearRestaurantsStatement.run(user.id);
+        this.forgetDevicesStatement.run(user.id);
+        this.sessions.revokeUser(user.id);
+      })
+      .immediate();
   }
 
   private assign(userId: string, restaurantIds: string[]): void {

@@ -4,6 +4,7 @@ import {
   makeKit,
   ME,
   message,
+  NO_ANSWER,
   pause,
   session,
   liveServerPerTest,
@@ -242,6 +243,21 @@ describe('live channel', () => {
       'm4',
       'lost?',
     ]);
+  });
+
+  it('after a reconnection whose catch-up load gets no answer, loads again a moment later', async () => {
+    const { kit, chat } = await opened((k) => k.service.list.push(message('m1', INSPECTOR)));
+    await until(() => sent('open_chat').length === 1 && sent('join_session').length === 1);
+    kit.service.list.push(message('m2', INSPECTOR));
+    kit.service.loadAnswer = () => {
+      kit.service.loadAnswer = null;
+      return NO_ANSWER;
+    };
+    live.sockets[0]?.conn.close();
+    await until(() => sent('join_session').length === 2, 'rejoin after reconnecting');
+    await until(() => chat.getState().messages.length === 2, 'the message posted while down');
+    expect(kit.service.bodies('getMessages')).toHaveLength(3);
+    expect(kit.alerts).toEqual([]);
   });
 
   it('after a reconnection loads again only once the service has taken the join, or a moment later without its answer', async () => {

@@ -24,6 +24,8 @@ export type { Connect } from './LiveChannel';
 
 /** Wait before an own message's delivery status is copied, and before scrolling to another's. */
 export const LIVE_UPDATE_DELAY_MS = 100;
+/** Waits before a failed catch-up load after a reconnection is tried again. */
+export const CATCH_UP_RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
 
 export interface ChatState {
   inputText: string | null;
@@ -385,7 +387,8 @@ export class ChatSession {
    * Loads again and merges. After a reconnection the service hears that the chat is open
    * again; after the first join only when the load brought messages the chat lacked.
    */
-  private async catchUp(after: 'reconnection' | 'first join' = 'reconnection'): Promise<void> {
+  private async catchUp(after: 'reconnection' | 'first join' = 'reconnection', attempt = 0): Promise<void> {
+    const confirmed = this.confirmed;
     const count = this.conversation.messages.length;
     const result = await this.conversation.load('catch-up');
     if (this.closed) return;
@@ -395,6 +398,16 @@ export class ChatSession {
           'The conversation could not be loaded again after reconnecting:',
           messageWithCode(result.meta),
         );
+      // What was posted while the connection was down comes only with this load: try it
+      // again while this connection holds (a later one catches up by itself).
+      const timer = setTimeout(
+        () => {
+          this.timers.delete(timer);
+          if (!this.closed && this.confirmed === confirmed) void this.catchUp(after, attempt + 1);
+        },
+        CATCH_UP_RETRY_MS[Math.min(attempt, CATCH_UP_RETRY_MS.length - 1)],
+      );
+      this.timers.add(timer);
       return;
     }
     this.outbox.setUser(this.me);
