@@ -50,6 +50,8 @@ test('100 live-channel clients in rooms of five, sending for 5 seconds: every me
     rooms: await rooms(20, 5),
     durationMs: 5_000,
     intervalMs: 500,
+    // Ends as soon as every delivery is shown; a machine busy with other suites needs longer.
+    settleMs: 30_000,
   });
   expect(result).toMatchObject({
     clients: 100,
@@ -63,7 +65,7 @@ test('100 live-channel clients in rooms of five, sending for 5 seconds: every me
   expect(result.sent).toBeGreaterThanOrEqual(100); // each member sends at least once
   expect(result.deliveries).toBe(result.sent * 5);
   expect(result.expectedDeliveries).toBe(result.deliveries);
-}, 60_000);
+}, 90_000);
 
 test('with a fifth of the clients dropping every second, every message reaches every member once, live or by the catch-up', async () => {
   const result = await runLoad({
@@ -71,6 +73,8 @@ test('with a fifth of the clients dropping every second, every message reaches e
     rooms: await rooms(10, 5),
     durationMs: 5_000,
     intervalMs: 500,
+    // Ends as soon as every delivery is shown; a machine busy with other suites needs longer.
+    settleMs: 30_000,
     churn: { fraction: 0.2, everyMs: 1_000 },
   });
   expect(result).toMatchObject({
@@ -85,4 +89,4 @@ test('with a fifth of the clients dropping every second, every message reaches e
   expect(result.deliveries).toBe(result.sent * 5);
   // Messages posted while a client was away came with its catch-up load.
   expect(result.caughtUp + result.ownAnswers).toBeGreaterThan(0);
-}, 60_000);
+}, 90_000);

@@ -27,6 +27,17 @@ async function opened(prepare?: (kit: Awaited<ReturnType<typeof makeKit>>) => vo
 const sent = (event: string) =>
   live.received.filter((entry) => entry.event === event).map((entry) => entry.payload);
 
+/** Opened, loaded, joined, and caught up once after the first join: the chat at rest. */
+async function openedAtRest(prepare?: (kit: Awaited<ReturnType<typeof makeKit>>) => void) {
+  const opening = await opened(prepare);
+  await until(
+    () => sent('open_chat').length === 1 && opening.kit.service.bodies('getMessages').length === 2,
+    'the load, open_chat and the catch-up after the first join',
+  );
+  await pause(50);
+  return opening;
+}
+
 describe('live channel', () => {
   it('connects with the raw token, joins on every confirmation and tells the service the chat is open after the load', async () => {
     const { chat } = await opened((kit) => kit.service.list.push(message('m1', INSPECTOR)));
@@ -45,8 +56,9 @@ describe('live channel', () => {
   });
 
   it("appends another user's message and reports the chat open; an own message only brings its status", async () => {
-    const { chat } = await opened((kit) => kit.service.list.push(message('m1', ME, { status: 'queued' })));
-    await until(() => sent('open_chat').length === 1);
+    const { chat } = await openedAtRest((kit) =>
+      kit.service.list.push(message('m1', ME, { status: 'queued' })),
+    );
 
     live.emitAll('new_message', { message: message('m2', INSPECTOR) });
     await until(() => chat.getState().messages.length === 2, 'append');
@@ -61,8 +73,7 @@ describe('live channel', () => {
   });
 
   it("holds an own live message while this screen's creation waits: the answer naming it takes its status, another is appended", async () => {
-    const { kit, chat } = await opened();
-    await until(() => sent('open_chat').length === 1);
+    const { kit, chat } = await openedAtRest();
     const held = deferred<any>();
     kit.service.createAnswer = () => held.promise;
     chat.setInputText('hello');
@@ -89,8 +100,7 @@ describe('live channel', () => {
   });
 
   it('appends an own message from another device once, and leaves the list alone for a repeat', async () => {
-    const { chat } = await opened((kit) => kit.service.list.push(message('m1', INSPECTOR)));
-    await until(() => sent('open_chat').length === 1);
+    const { chat } = await openedAtRest((kit) => kit.service.list.push(message('m1', INSPECTOR)));
     live.emitAll('new_message', { message: message('m2', ME, { text: 'typed on the tablet' }) });
     await until(() => chat.getState().messages.length === 2, "the other device's message");
     const after = chat.getState().messages;
@@ -147,8 +157,7 @@ describe('live channel', () => {
   });
 
   it('marks read receipts on the listed entries only', async () => {
-    const { chat } = await opened((kit) => kit.service.list.push(message('m1', ME), message('m2', ME)));
-    await until(() => sent('open_chat').length === 1);
+    const { chat } = await openedAtRest((k) => k.service.list.push(message('m1', ME), message('m2', ME)));
     const before = chat.getState().messages;
     live.emitAll('read_message', { message_ids: [] });
     live.emitAll('read_message', { message_ids: ['nope'] });
@@ -201,7 +210,7 @@ describe('live channel', () => {
   });
 
   it('after a reconnection loads again and merges, keeping entries being sent and failed ones', async () => {
-    const { kit, chat } = await opened((k) =>
+    const { kit, chat } = await openedAtRest((k) =>
       k.service.list.push(message('m1', INSPECTOR, { asset_id: 'a1' })),
     );
     // Both must have reached the service: a packet still buffered when the connection
@@ -247,7 +256,13 @@ describe('live channel', () => {
 
   it('after a reconnection whose catch-up load gets no answer, loads again a moment later', async () => {
     const { kit, chat } = await opened((k) => k.service.list.push(message('m1', INSPECTOR)));
-    await until(() => sent('open_chat').length === 1 && sent('join_session').length === 1);
+    await until(
+      () =>
+        sent('open_chat').length === 1 &&
+        sent('join_session').length === 1 &&
+        kit.service.bodies('getMessages').length === 2,
+      'the load and the catch-up after the first join',
+    );
     kit.service.list.push(message('m2', INSPECTOR));
     kit.service.loadAnswer = () => {
       kit.service.loadAnswer = null;
@@ -256,7 +271,7 @@ describe('live channel', () => {
     live.sockets[0]?.conn.close();
     await until(() => sent('join_session').length === 2, 'rejoin after reconnecting');
     await until(() => chat.getState().messages.length === 2, 'the message posted while down');
-    expect(kit.service.bodies('getMessages')).toHaveLength(3);
+    expect(kit.service.bodies('getMessages')).toHaveLength(4);
     expect(kit.alerts).toEqual([]);
   });
 

@@ -389,7 +389,6 @@ export class ChatSession {
    */
   private async catchUp(after: 'reconnection' | 'first join' = 'reconnection', attempt = 0): Promise<void> {
     const confirmed = this.confirmed;
-    const count = this.conversation.messages.length;
     const result = await this.conversation.load('catch-up');
     if (this.closed) return;
     if (!result.ok) {
@@ -411,7 +410,7 @@ export class ChatSession {
       return;
     }
     this.outbox.setUser(this.me);
-    if (after === 'reconnection' || this.conversation.messages.length > count) this.channel.openChat(this.me);
+    if (after === 'reconnection' || result.added > 0) this.channel.openChat(this.me);
     void this.outbox.drain();
   }
 

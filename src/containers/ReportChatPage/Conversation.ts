@@ -23,7 +23,8 @@ export interface LoadedConversation {
   reportItem: ReportItem | null;
 }
 
-export type LoadResult = { ok: true } | { ok: false; meta: Partial<ResponseMeta> | undefined };
+/** A load's outcome; `added` counts the listed messages the chat did not show before it. */
+export type LoadResult = { ok: true; added: number } | { ok: false; meta: Partial<ResponseMeta> | undefined };
 
 /** The record entries of an answer's list; anything else in it (null, a text) cannot be shown. */
 function recordsOf<T>(list: unknown): T[] {
@@ -113,6 +114,8 @@ export class Conversation {
     const loaded = recordsOf<Message>(data.messages);
     const user = recordOrNull(data.user_id);
     const reportItem = recordOrNull(data.reportItem);
+    const shown = mode === 'first' ? null : new Set(this.messages.map((entry) => entry._id));
+    const added = shown ? loaded.filter((entry) => !shown.has(entry._id)).length : loaded.length;
     this.update((current) => ({
       // Listed once per identifier, as a fresh load after a reconnection is.
       messages: mergeConversation(mode === 'first' ? [] : current.messages, loaded),
@@ -127,7 +130,7 @@ export class Conversation {
       reportItem: this.state.getSnapshot().reportItem,
     };
     this.loadedListeners.forEach((listener) => listener(snapshot));
-    return { ok: true };
+    return { ok: true, added };
   }
 
   /**
