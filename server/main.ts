@@ -149,41 +149,35 @@ function main(): void {
   }
   if (line.processes > 1) {
     runPrimary({ ...line, processes: line.processes })
-      .then((primary) => {
-        if (line.staticDir) console.log(`Serving the web app from ${path.resolve(line.staticDir)}`);
-        const stop = () => {
-          primary.close().then(
-            () => process.exit(0),
-            () => process.exit(1),
-          );
-        };
-        process.once('SIGINT', stop);
-        process.once('SIGTERM', stop);
-      })
-      .catch((error: unknown) => {
-        console.error('The service could not start:', error instanceof Error ? error.message : error);
-        process.exit(1);
-      });
+      .then((primary) => servedUntilStopped(primary, line.staticDir))
+      .catch(startFailed);
     return;
   }
   createService(serviceOptions)
     .then(async (service) => {
       const { url } = await service.listen(line.port, line.host);
       console.log(startupText(service, url));
-      if (line.staticDir) console.log(`Serving the web app from ${path.resolve(line.staticDir)}`);
-      const stop = () => {
-        service.close().then(
-          () => process.exit(0),
-          () => process.exit(1),
-        );
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
+      servedUntilStopped(service, line.staticDir);
     })
-    .catch((error: unknown) => {
-      console.error('The service could not start:', error instanceof Error ? error.message : error);
-      process.exit(1);
-    });
+    .catch(startFailed);
+}
+
+/** Says where the web app comes from, and closes the service on SIGINT or SIGTERM. */
+function servedUntilStopped(service: { close(): Promise<unknown> }, staticDir: string | undefined): void {
+  if (staticDir) console.log(`Serving the web app from ${path.resolve(staticDir)}`);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function startFailed(error: unknown): never {
+  console.error('The service could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
 }
 
 if (require.main === module) main();
