@@ -68,12 +68,10 @@ test('a report and its chat, opened and closed again and again, are let go', asy
     await back();
     await expect(page.getByTestId('report-list-pending')).toBeVisible();
   }
-  // The last screen's exit and its timers; then a layout of the list, so that the browser's
-  // own last layout event is of an element in view.
-  await page.waitForTimeout(1000);
+  // A layout of the list, so that the browser's own last layout event is of an element in
+  // view; then, once the last screen's exit and its timers are over, nothing closed is held.
   const size = page.viewportSize()!;
   await page.setViewportSize({ width: size.width, height: size.height + 1 });
   await page.setViewportSize(size);
-  await page.waitForTimeout(300);
-  expect(await stillHeld(page)).toEqual([]);
+  await expect.poll(() => stillHeld(page), { timeout: 10_000 }).toEqual([]);
 });
