@@ -76,10 +76,18 @@ export const MessageList = memo(function MessageList(props: Props) {
   // A long conversation is drawn first with its newest messages only, which fill more
   // than the first screen; the whole list follows once that drawing is on screen. Grouping
   // thousands of messages into days never holds up the first frame, and what that frame
-  // shows is the same.
+  // shows is the same. Only the first drawing of messages: a list once drawn whole stays so.
   const [whole, setWhole] = useState(false);
   const partial = !whole && messages.length > FIRST_MESSAGES;
-  useEffect(() => (partial ? afterNextFrame(() => setWhole(true)) : undefined), [partial]);
+  const shown = messages.length > 0;
+  useEffect(() => {
+    if (whole || !shown) return undefined;
+    if (!partial) {
+      setWhole(true);
+      return undefined;
+    }
+    return afterNextFrame(() => setWhole(true));
+  }, [whole, partial, shown]);
   const drawn = useMemo(() => (partial ? messages.slice(-FIRST_MESSAGES) : messages), [partial, messages]);
 
   // Days and their messages newest first, for the inverted list; each entry keeps the key
