@@ -19,7 +19,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'socket.io';
 import { createBalancer, MAX_SLOTS, takeConnections } from './balancer';
-import { isEmpty, openDatabase } from './db';
+import { isEmpty, keepCheckpointing, openDatabase } from './db';
 import { processStats, type ProcessStats, type StatsQuery } from './faults';
 import { demoSignIns, seedDemo } from './seed';
 import { readSettings } from './settings';
@@ -108,6 +108,8 @@ export async function runPrimary(
   const settings = readSettings();
   // The schema and the seed, once, before any worker opens the file.
   const db = openDatabase(options.dbFile, { reset: options.reset, shared: true });
+  // The workers leave the log's checkpoints to this connection, which answers no requests.
+  const stopCheckpoints = keepCheckpointing(db);
   const store = new Store(db);
   let seeded = false;
   if (options.seed && isEmpty(db)) {
@@ -266,6 +268,7 @@ export async function runPrimary(
       if (closing) return;
       closing = true;
       clearInterval(sweeper);
+      stopCheckpoints();
       server.close();
       const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
       await Promise.all(

@@ -170,11 +170,13 @@ CREATE TABLE IF NOT EXISTS rate_limits (
 /**
  * Opens (and creates where needed) the database file and its schema. `schema: false`
  * leaves the schema to whoever opened the file first (the primary of a multi-process
- * service, before its workers start).
+ * service, before its workers start). `checkpoints: false` (a worker of such a service)
+ * leaves the log's checkpoints to another connection (the primary's, see
+ * `keepCheckpointing`).
  */
 export function openDatabase(
   file: string,
-  options: { reset?: boolean; schema?: boolean; shared?: boolean } = {},
+  options: { reset?: boolean; schema?: boolean; shared?: boolean; checkpoints?: boolean } = {},
 ): DB {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -188,8 +190,32 @@ export function openDatabase(
   // A writer waits for another connection's transaction.
   db.pragma('busy_timeout = 5000');
   if (options.shared) shareBetweenProcesses(db);
+  // SQLite copies the log back into the file (and syncs it) inside the commit that finds
+  // the log over 1,000 pages: under load that stalls the committing worker for 5 to 30 ms
+  // several times a second.
+  if (options.checkpoints === false) db.pragma('wal_autocheckpoint = 0');
   if (options.schema !== false) db.exec(SCHEMA);
   return db;
+}
+
+const CHECKPOINT_EVERY_MS = 250;
+
+/**
+ * Copies the log back into the database file every quarter of a second, without
+ * waiting for readers or writers (a passive checkpoint): for the connection of a process
+ * that answers no requests, on behalf of the workers that leave it their checkpoints.
+ * Answers the stop.
+ */
+export function keepCheckpointing(db: DB): () => void {
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      if (!isBusy(error)) console.error('A checkpoint of the database failed:', error);
+    }
+  }, CHECKPOINT_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 export function isEmpty(db: DB): boolean {

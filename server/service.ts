@@ -131,6 +131,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     reset: !worker && options.reset,
     schema: !worker,
     shared: worker,
+    checkpoints: !worker,
   });
   const store = new Store(db);
   let seeded = false;
