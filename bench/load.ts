@@ -428,7 +428,7 @@ const SAMPLE_S = 2;
 const serviceText = (processes: number) =>
   processes === 1
     ? 'The service runs in a process of its own'
-    : `The service runs in ${processes} worker processes behind a primary (\`SERVICE_PROCESSES=${processes}\`: the primary hands each connection to a worker, those of one live-channel client always to the same one, with \`@socket.io/sticky\`; the workers share the rooms through Socket.IO's cluster adapter and one SQLite file in WAL mode)`;
+    : `The service runs in ${processes} worker processes behind a primary (\`SERVICE_PROCESSES=${processes}\`: the primary reads the first request line of each connection and hands the connection itself to a worker, which reads and answers the rest; those of one live-channel session always go to the worker that holds it, named by the session id; the workers share the rooms over connections between them and one SQLite file in WAL mode, whose checkpoints the primary makes)`;
 
 /** Each process of a service of several, while the members sent: CPU, event-loop lag, memory. */
 function processTable(samples: Sample[]): string[] {
