@@ -28,6 +28,8 @@ type Frame =
   | { kind: 'message'; message: ClusterMessage }
   | { kind: 'response'; requesterUid: ServerId; response: ClusterResponse };
 
+const RECONNECT_MS = 200;
+
 /** The largest frame taken; a larger length means a broken stream, which is closed. */
 const MAX_FRAME = 64 * 1024 * 1024;
 
@@ -73,6 +75,7 @@ function readFrames(socket: net.Socket, onFrame: (frame: Frame) => void): void {
 export class Mesh {
   private readonly server = net.createServer((socket) => this.accept(socket));
   private readonly outgoing = new Map<number, net.Socket>();
+  private peers = new Map<number, MeshPeer>();
   private readonly incoming = new Set<net.Socket>();
   private readonly adapters = new Map<string, MeshAdapter>();
   private closed = false;
@@ -91,24 +94,32 @@ export class Mesh {
   /** The other workers now: connects to new ones, drops those that have gone. */
   setPeers(peers: MeshPeer[]): void {
     if (this.closed) return;
-    const wanted = new Map(peers.filter((peer) => peer.pid !== process.pid).map((peer) => [peer.pid, peer]));
+    this.peers = new Map(peers.filter((peer) => peer.pid !== process.pid).map((peer) => [peer.pid, peer]));
     for (const [pid, socket] of this.outgoing) {
-      if (!wanted.has(pid)) {
-        socket.destroy();
+      if (!this.peers.has(pid)) {
         this.outgoing.delete(pid);
+        socket.destroy();
       }
     }
-    for (const [pid, peer] of wanted) {
-      if (this.outgoing.has(pid)) continue;
-      const socket = net.connect({ port: peer.port, host: '127.0.0.1', noDelay: true });
-      socket.on('error', (error) => {
-        console.error(`The live-channel connection to worker ${pid} failed:`, error.message);
-      });
-      socket.once('close', () => {
-        if (this.outgoing.get(pid) === socket) this.outgoing.delete(pid);
-      });
-      this.outgoing.set(pid, socket);
-    }
+    for (const peer of this.peers.values()) if (!this.outgoing.has(peer.pid)) this.connect(peer);
+  }
+
+  private connect(peer: MeshPeer): void {
+    const socket = net.connect({ port: peer.port, host: '127.0.0.1', noDelay: true });
+    socket.on('error', (error) => {
+      console.error(`The live-channel connection to worker ${peer.pid} failed:`, error.message);
+    });
+    socket.once('close', () => {
+      if (this.outgoing.get(peer.pid) !== socket) return;
+      this.outgoing.delete(peer.pid);
+      // Lost while that worker is still one of the service's: connect again shortly. What is
+      // published meanwhile does not reach its clients live (their catch-up brings it).
+      setTimeout(() => {
+        if (!this.closed && this.peers.get(peer.pid) === peer && !this.outgoing.has(peer.pid))
+          this.connect(peer);
+      }, RECONNECT_MS).unref();
+    });
+    this.outgoing.set(peer.pid, socket);
   }
 
   /**
