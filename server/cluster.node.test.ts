@@ -1,5 +1,6 @@
 // The service in two processes behind its primary, started as `npm start` would
 // start it with SERVICE_PROCESSES=2, on a fresh SQLite file.
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -267,6 +268,59 @@ test('a live-channel request on a connection kept open by an API request reaches
     await fetch(`${url}${LIVE_PATH}/?EIO=4&transport=polling&sid=${sid}`, { method: 'POST', body: '1' });
   }
   while ((await workersClients()).some((count) => count > 0)) await pause(50);
+});
+
+test('a send while another connection holds the write lock: reads are answered meanwhile, and the send is answered and stored once the lock frees', async () => {
+  const room = (
+    await call<{ rooms: LoadRoom[] }>('POST', '/dev/load/rooms', undefined, { rooms: 1, size: 1 })
+  ).data!.rooms[0]!;
+  const { token } = room.members[0]!;
+  const holder = new Database(path.join(dir, 'db.sqlite'));
+  holder.pragma('busy_timeout = 5000');
+  holder.prepare('BEGIN IMMEDIATE').run();
+  let released = false;
+  try {
+    const sent = call<{ message: Message }>('POST', '/caterer/messages', token, {
+      message: { report_item_id: room.report_item_id, message_type: 'text', text: 'After the lock.' },
+    }).then((answer) => ({ answer, released }));
+    await pause(200);
+    // New connections go to the workers in turn: some of them to the worker with the send.
+    const reads = await Promise.all(
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const request = http.get(
+              `${url}/caterer/messages?report_item_id=${room.report_item_id}`,
+              { agent: false, headers: { Authorization: `Bearer ${token}` } },
+              (response) => {
+                let body = '';
+                response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+                response.on('end', () =>
+                  resolve((JSON.parse(body) as { data: { messages: Message[] } }).data.messages.length),
+                );
+              },
+            );
+            request.on('error', reject);
+          }),
+      ),
+    );
+    expect(reads).toEqual([0, 0, 0, 0]);
+    released = true;
+    holder.prepare('COMMIT').run();
+    const { answer, released: afterRelease } = await sent;
+    expect(afterRelease).toBe(true);
+    expect(answer.meta.code).toBe(200);
+  } finally {
+    if (holder.inTransaction) holder.prepare('ROLLBACK').run();
+    holder.close();
+  }
+  const stored = await call<{ messages: Message[] }>(
+    'GET',
+    `/caterer/messages?report_item_id=${room.report_item_id}`,
+    token,
+  );
+  expect(stored.data!.messages.map((message) => message.text)).toEqual(['After the lock.']);
 });
 
 /** The load hook names each member's device after its room and place. */

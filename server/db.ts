@@ -224,9 +224,26 @@ export function isEmpty(db: DB): boolean {
 }
 
 const BUSY_LIMIT_MS = 5000;
+let waitingForLock = true;
+
+/**
+ * Runs database work that gives up at once, with SQLITE_BUSY, when the write lock is
+ * taken, instead of waiting for it with the event loop held: for a caller that can try
+ * again later by itself (the batches of messages).
+ */
+export function withoutWaiting<T>(work: () => T): T {
+  const before = waitingForLock;
+  waitingForLock = false;
+  try {
+    return work();
+  } finally {
+    waitingForLock = before;
+  }
+}
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
-const isBusy = (error: unknown) =>
+/** Whether an error is SQLite's "the lock is taken". */
+export const isBusy = (error: unknown) =>
   typeof (error as { code?: unknown })?.code === 'string' &&
   (error as { code: string }).code.startsWith('SQLITE_BUSY');
 
@@ -246,7 +263,7 @@ function shareBetweenProcesses(db: DB): void {
   const retrying = <A extends unknown[], R>(work: (...args: A) => R) =>
     function (this: unknown, ...args: A): R {
       // Inside a transaction the lock is held already; its own retry starts it again.
-      if (db.inTransaction) return work.apply(this, args);
+      if (db.inTransaction || !waitingForLock) return work.apply(this, args);
       const start = Date.now();
       for (let attempt = 0; ; attempt++) {
         try {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Server } from 'socket.io';
 import { answer, askAll, workerLinks } from './cluster';
 import type { Context } from './context';
-import { isEmpty, openDatabase, type DB } from './db';
+import { isBusy, isEmpty, openDatabase, withoutWaiting, type DB } from './db';
 import { installFaults, type Faults } from './faults';
 import { failure, pathOf, redactUrl, ServiceError } from './http';
 import { attachLive, LIVE_PATH, type Live } from './live';
@@ -309,6 +309,17 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     writesDue = true;
     setImmediate(writeBatch);
   };
+  // A worker does not wait for the write lock that another worker holds with its event
+  // loop stopped (that took a quarter of a worker's time at 2,000 messages a second): it
+  // tries the batch again on a later turn, and what comes meanwhile joins it.
+  let busySince: number | undefined;
+  const BUSY_RETRY_LIMIT_MS = 5000;
+  const writeAgain = () => {
+    writesDue = true;
+    const waited = Date.now() - (busySince ?? Date.now());
+    if (waited < 2) setImmediate(writeBatch);
+    else setTimeout(writeBatch, 1);
+  };
   const markSent = (batch: typeof outgoing) =>
     batch.map(({ message, sender }) => {
       if (!store.messages.byId(message._id)) return undefined;
@@ -321,12 +332,21 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     const toInsert = inserting.splice(0);
     let sent: ReturnType<typeof markSent> = [];
     let inserted: MessageRecord[] | undefined;
+    const write = () =>
+      store.tx(() => [markSent(toSend), toInsert.map(({ input }) => store.messages.insert(input))] as const);
+    const waitedLong = busySince !== undefined && Date.now() - busySince > BUSY_RETRY_LIMIT_MS;
     try {
-      [sent, inserted] = store.tx(() => [
-        markSent(toSend),
-        toInsert.map(({ input }) => store.messages.insert(input)),
-      ]);
+      [sent, inserted] = worker && !waitedLong ? withoutWaiting(write) : write();
+      busySince = undefined;
     } catch (error) {
+      if (worker && !waitedLong && isBusy(error)) {
+        busySince ??= Date.now();
+        outgoing.unshift(...toSend);
+        inserting.unshift(...toInsert);
+        writeAgain();
+        return;
+      }
+      busySince = undefined;
       // Apart, so that one failure does not hold back the other.
       console.error('Storing a batch of messages failed; trying its parts apart:', error);
       try {
