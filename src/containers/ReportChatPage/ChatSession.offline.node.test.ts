@@ -5,6 +5,7 @@ import {
   message,
   NO_ANSWER,
   liveServerPerTest,
+  pause,
   until,
   type LiveServer,
 } from './chatTestKit';
@@ -53,6 +54,17 @@ async function loadedOnce() {
 }
 
 describe('the conversation without the service', () => {
+  it('keeps a load at once when the screen closes before it has drawn it', async () => {
+    const kit = await makeKit(live.host, { lastSeen: LastSeen });
+    kit.service.list.push(message('m1', INSPECTOR));
+    const chat = await opened(kit);
+    await until(() => chat.getState().messages.length === 1, 'the load');
+    chat.close();
+    // Well before the keeping's own wait for a frame would end.
+    await pause(20);
+    expect(mockMemory.get(`${LAST_SEEN_KEY}:conversation:item-1`)).toContain('m1');
+  });
+
   it('shows what was last loaded, with one alert, and loads again when the channel comes back', async () => {
     const kit = await loadedOnce();
     const stored = mockMemory.get(`${LAST_SEEN_KEY}:conversation:item-1`)!;

@@ -106,6 +106,8 @@ export class ChatSession {
   private readonly unsubscribe: (() => void)[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private closed = false;
+  /** The copy of the last load for offline reading, waiting for the screen to draw it. */
+  private pendingKeep: { run: () => void; cancel: () => void } | null = null;
   private loaded = false;
   private confirmed = 0;
   /** The first load ended before the channel's first confirmation: `open_chat` waits for it. */
@@ -153,11 +155,14 @@ export class ChatSession {
         this.setState({ offline: false, keptAt: null });
         const { lastSeen } = deps;
         // Copying (and measuring) a long conversation for keeping waits until the screen
-        // has drawn it; it is kept whether or not the screen is still open by then.
+        // has drawn it; a later load takes its place, and closing the screen keeps it at once.
         if (lastSeen) {
-          afterNextFrame(
-            () => void lastSeen.keep('conversation', loaded.report_item_id, keptConversation(loaded)),
-          );
+          this.pendingKeep?.cancel();
+          const run = () => {
+            this.pendingKeep = null;
+            void lastSeen.keep('conversation', loaded.report_item_id, keptConversation(loaded));
+          };
+          this.pendingKeep = { run, cancel: afterNextFrame(run) };
         }
       }),
     );
@@ -271,6 +276,9 @@ export class ChatSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    const keep = this.pendingKeep;
+    keep?.cancel();
+    keep?.run();
     this.timers.forEach((timer) => clearTimeout(timer));
     this.timers.clear();
     this.unsubscribe.splice(0).forEach((stop) => stop());
