@@ -6,13 +6,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PersistGate } from 'redux-persist/integration/react';
 
 import { startOutboxes } from './containers/ReportChatPage/outboxes';
+import { resetBadgeCount } from './containers/SplashPage/SplashPage';
 import { ErrorBoundary } from './lib/ErrorBoundary';
 import { LoadingIndicator } from './lib/LoadingIndicator';
 import { StorageKeys } from './lib/StorageKeys';
 import { log } from './lib/log';
 import { theme } from './lib/theme';
-import { localizer, stringTables, type Localizer } from './locales/Localizer';
+import { localizer, stringTables } from './locales/Localizer';
 import { AppNavigator } from './navigation/AppNavigator';
+import { signedOutStart, type StartScreen } from './navigation/startAddress';
 import { NotificationHost } from './notifications/NotificationHost';
 import { AlertHost } from './platform/alert';
 import { StatusBarArea } from './platform/StatusBarArea';
@@ -23,42 +25,83 @@ import { createAppStore, type AppPersistor, type AppStore } from './store/AppSto
 
 export const APP_NAME = 'TavellinoCaterer';
 
+/** What a start's tree is built from, read from the device's store. */
+export interface StartValues {
+  userMode: string;
+  /** Where the navigator begins; none: at the splash page, whose gate goes on from there. */
+  start?: StartScreen;
+}
+
+/** Reads that have begun, with their values once they have come. */
+export interface StartRead {
+  values: Promise<StartValues>;
+  settled?: StartValues;
+}
+
+/**
+ * Reads the start's values: the language (settled in the localizer), the user mode, and
+ * whether a token is stored. Without one the navigator begins at the login page; with
+ * one (or when the store cannot say) at the splash page. Rejects only when the user mode
+ * cannot be read.
+ */
+export function readStart(): StartRead {
+  // init reports a failure to its callback and never rejects.
+  const language = localizer.init(stringTables, () => {
+    log.info('initialized from src/index');
+    hideSplashScreen();
+  });
+  const userMode = keyValueStore
+    .getItem(StorageKeys.USER_MODE)
+    .then((stored) => (stored ? stored : 'caterer'));
+  const start = keyValueStore
+    .getItem(StorageKeys.USER_AUTH_TOKEN)
+    .then((token) => {
+      if (token) return undefined;
+      resetBadgeCount();
+      return signedOutStart();
+    })
+    .catch(() => undefined);
+  const read: StartRead = {
+    values: Promise.all([userMode, start, language]).then(([mode, first]) => {
+      read.settled = { userMode: mode, start: first };
+      return read.settled;
+    }),
+  };
+  return read;
+}
+
 interface Props {
   store: AppStore;
   persistor: AppPersistor;
+  /** The start's reads, when they began before the root (on the web, while it is scheduled). */
+  ahead?: StartRead | null;
 }
 
 /** The root: starts the app, then builds the tree once per start. */
-export function AppRoot({ store, persistor }: Props) {
-  const [loading, setLoading] = useState(true);
-  const [selfI18n, setSelfI18n] = useState<Localizer | null>(null);
-  const [userMode, setUserMode] = useState<string | null>(null);
+export function AppRoot({ store, persistor, ahead }: Props) {
+  // Reads that have already come build the tree at once, without the loading pass.
+  const [values, setValues] = useState<StartValues | undefined>(ahead?.settled);
 
   useEffect(() => {
     setStatusBar();
-    // init reports a failure to its callback and never rejects.
-    void localizer.init(stringTables, () => {
-      log.info('initialized from src/index');
-      hideSplashScreen();
-      setLoading(false);
-      setSelfI18n(localizer);
-    });
     // Messages written while the service could not be reached are sent by themselves.
     void startOutboxes();
-    keyValueStore.getItem(StorageKeys.USER_MODE).then(
-      (stored) => setUserMode(stored ? stored : 'caterer'),
-      (error: unknown) =>
+    if (!ahead?.settled) {
+      (ahead ?? readStart()).values.then(setValues, (error: unknown) =>
         log.error('The stored user mode could not be read; start-up cannot go on:', String(error)),
-    );
+      );
+    }
     if (Platform.OS === 'ios') {
       const subscription = push.onRegistrationError((error) =>
         log.warn('Push registration error:', String(error)),
       );
       return () => subscription.remove();
     }
+    // Once per start: the reads are not repeated.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (loading || !selfI18n || !userMode) {
+  if (!values) {
     return (
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
@@ -83,7 +126,7 @@ export function AppRoot({ store, persistor }: Props) {
             persistor={persistor}
           >
             <PaperProvider theme={theme}>
-              <AppNavigator t={selfI18n.t} userMode={userMode} />
+              <AppNavigator t={localizer.t} userMode={values.userMode} start={values.start} />
               <AlertHost />
             </PaperProvider>
           </PersistGate>
@@ -98,11 +141,18 @@ keepSplashScreen();
 const { store: appStore, persistor: appPersistor } = createAppStore();
 export { appPersistor, appStore };
 
+let readAhead: StartRead | null = null;
+
+/** Begins the start's reads before the root first renders (the web's entry, which runs the root at once). */
+export function readStartAhead(): void {
+  readAhead = readStart();
+}
+
 /** The registered root: the app under its error boundary. */
 export function App() {
   return (
     <ErrorBoundary>
-      <AppRoot store={appStore} persistor={appPersistor} />
+      <AppRoot store={appStore} persistor={appPersistor} ahead={readAhead} />
     </ErrorBoundary>
   );
 }

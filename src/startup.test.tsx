@@ -1,11 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import * as ExpoLinking from 'expo-linking';
 
 import { ServiceApi } from './api/ServiceApi';
 import { flush } from '../jest/appStart';
 import { AppRoot } from './index';
 import { StorageKeys } from './lib/StorageKeys';
 import { localizer } from './locales/Localizer';
+import { Navigation, navigationRef } from './navigation/Navigation';
 import { keyValueStore } from './platform/keyValueStore';
 import { createAppStore } from './store/AppStore';
 
@@ -122,6 +124,31 @@ describe('start-up', () => {
       expect(screen.getByTestId('login-page')).toBeTruthy();
     },
   );
+
+  // Signed out, the navigator begins at the login page itself: its history starts there.
+  it.each([
+    ['no link', null, ['loginPage']],
+    ['an inner screen’s link', 'tavellino-caterer://reports/r1', ['loginPage']],
+    ['the CAS page’s link', 'tavellino-caterer://login/cas', ['loginPage', 'casLoginPage']],
+  ])(
+    'a signed-out start with %s shows the login page, the CAS page over it for its own link',
+    async (_, url, names) => {
+      jest.spyOn(ExpoLinking, 'getInitialURL').mockResolvedValue(url);
+      await start();
+      expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(names);
+      await act(async () => Navigation.back());
+      expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['loginPage']);
+      expect(screen.getByTestId('login-page')).toBeTruthy();
+    },
+  );
+
+  it('a restart the app asked for starts signed out at the login page, whatever the link', async () => {
+    await keyValueStore.setItem('app.restarted', '1');
+    jest.spyOn(ExpoLinking, 'getInitialURL').mockResolvedValue('tavellino-caterer://login/cas');
+    await start();
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['loginPage']);
+    expect(await keyValueStore.getItem('app.restarted')).toBeNull();
+  });
 
   it('the splash gate does not read the user mode without a token', async () => {
     const getItem = jest.spyOn(keyValueStore, 'getItem');

@@ -45,7 +45,7 @@ import {
 } from './linking';
 import type { RootStackParamList, TabBarParamList, TabParamList } from './params';
 import { rootScenes, tabs, type SceneEntry, type TabEntry } from './scenes';
-import { openLink } from './startAddress';
+import { openLink, type StartScreen } from './startAddress';
 import { useStateChangeHook } from './stateChangeHook';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
@@ -298,9 +298,11 @@ function MainTabs({ t, userMode }: { t: Translate; userMode: string }) {
 interface Props {
   t: Translate;
   userMode: string;
+  /** Where the root found this start begins; without it, at the splash page. */
+  start?: StartScreen;
 }
 
-/** Every start begins at the splash page, whatever the address: the session gate goes on. */
+/** A start begins at the splash page, whatever the address: the session gate goes on. */
 const START_STATE = { routes: [{ name: 'splashPage' as const }] };
 
 /** The page's title: the scene's, or on the splash page its heading. */
@@ -344,7 +346,7 @@ function keepSignedOut(): void {
 }
 
 /** The navigator: the outer stack with its scenes and, inside it, the main tab bar. */
-export function AppNavigator({ t, userMode }: Props) {
+export function AppNavigator({ t, userMode, start }: Props) {
   const onChange = useStateChangeHook();
   const onStateChange = () => {
     keepSignedOut();
@@ -354,7 +356,8 @@ export function AppNavigator({ t, userMode }: Props) {
     <NavigationContainer
       ref={navigationRef}
       onStateChange={onStateChange}
-      initialState={START_STATE}
+      initialState={start?.initialState ?? START_STATE}
+      onReady={start?.onReady}
       linking={linking}
       documentTitle={documentTitle}
     >

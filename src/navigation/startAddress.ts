@@ -154,6 +154,35 @@ export function showsReportList(state: RootState): boolean {
   return !tab || tab.name === 'reportListPage';
 }
 
+const namesCasPage = (target: AddressTarget) =>
+  target.kind === 'scene' && target.route.name === 'casLoginPage';
+
+async function startTarget(): Promise<AddressTarget> {
+  const address = await takeStartAddress();
+  return address ? readAddress(address) : { kind: 'unknown' };
+}
+
+/** Where a start begins: the navigator's first state, and what follows once it is ready. */
+export interface StartScreen {
+  initialState: RootState;
+  onReady?: () => void;
+}
+
+/**
+ * A start with no token stored takes the session gate's way before the navigator draws:
+ * the navigator begins at the login page itself, without the splash page's round, and
+ * the CAS page opens over it when the start's address names it (so back leads to the
+ * login page, as from a CAS page opened by hand).
+ */
+export async function signedOutStart(): Promise<StartScreen> {
+  linkingSession.set({ signedIn: false, userMode: null });
+  const cas = namesCasPage(await startTarget());
+  return {
+    initialState: loginState({ kind: 'unknown' }),
+    onReady: cas ? () => Navigation.open('casLoginPage') : undefined,
+  };
+}
+
 /**
  * Runs `start` and waits for the next task: the requests it began (whose token is read
  * first) are sent before the navigation's render, one long task, takes the thread.
@@ -175,10 +204,9 @@ export async function openStartScreen(
 ): Promise<void> {
   const session = { signedIn, userMode };
   linkingSession.set(session);
-  const address = await takeStartAddress();
-  const target: AddressTarget = address ? readAddress(address) : { kind: 'unknown' };
+  const target = await startTarget();
   if (!signedIn) {
-    if (target.kind === 'scene' && target.route.name === 'casLoginPage') await openStack(loginState(target));
+    if (namesCasPage(target)) await openStack(loginState(target));
     else Navigation.replace('loginPage');
     return;
   }
