@@ -3,7 +3,6 @@ import { Platform } from 'react-native';
 import { Provider as StoreProvider } from 'react-redux';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { PersistGate } from 'redux-persist/integration/react';
 
 import { startOutboxes } from './containers/ReportChatPage/outboxes';
 import { resetBadgeCount } from './containers/SplashPage/SplashPage';
@@ -22,6 +21,7 @@ import { hideSplashScreen, keepSplashScreen, setStatusBar } from './platform/app
 import { keyValueStore } from './platform/keyValueStore';
 import { push } from './platform/push';
 import { createAppStore, type AppPersistor, type AppStore } from './store/AppStore';
+import { RestoredGate } from './store/RestoredGate';
 
 export const APP_NAME = 'TavellinoCaterer';
 
@@ -116,7 +116,7 @@ export function AppRoot({ store, persistor, ahead }: Props) {
     <SafeAreaProvider>
       <NotificationHost>
         <StoreProvider store={store}>
-          <PersistGate
+          <RestoredGate
             loading={
               // Outside the theme provider below: the spinner is given the same theme.
               <PaperProvider theme={theme}>
@@ -129,7 +129,7 @@ export function AppRoot({ store, persistor, ahead }: Props) {
               <AppNavigator t={localizer.t} userMode={values.userMode} start={values.start} />
               <AlertHost />
             </PaperProvider>
-          </PersistGate>
+          </RestoredGate>
         </StoreProvider>
       </NotificationHost>
       <StatusBarArea colour={theme.colors.statusBar} />
