@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startOutboxes } from './containers/ReportChatPage/outboxes';
+import { preload as preloadReportList } from './containers/ReportListPage/reportListLoad';
 import { resetBadgeCount } from './containers/SplashPage/SplashPage';
 import { ErrorBoundary } from './lib/ErrorBoundary';
 import { LoadingIndicator } from './lib/LoadingIndicator';
@@ -13,7 +14,7 @@ import { log } from './lib/log';
 import { theme } from './lib/theme';
 import { localizer, stringTables } from './locales/Localizer';
 import { AppNavigator } from './navigation/AppNavigator';
-import { signedOutStart, type StartScreen } from './navigation/startAddress';
+import { signedInStart, signedOutStart, type StartScreen } from './navigation/startAddress';
 import { NotificationHost } from './notifications/NotificationHost';
 import { AlertHost } from './platform/alert';
 import { StatusBarArea } from './platform/StatusBarArea';
@@ -41,8 +42,9 @@ export interface StartRead {
 /**
  * Reads the start's values: the language (settled in the localizer), the user mode, and
  * whether a token is stored. Without one the navigator begins at the login page; with
- * one (or when the store cannot say) at the splash page. Rejects only when the user mode
- * cannot be read.
+ * one at the tabs, unless the start's address names a screen (or the store cannot say):
+ * then at the splash page, whose gate opens it. Rejects only when the user mode cannot
+ * be read.
  */
 export function readStart(): StartRead {
   // init reports a failure to its callback and never rejects.
@@ -50,15 +52,15 @@ export function readStart(): StartRead {
     log.info('initialized from src/index');
     hideSplashScreen();
   });
-  const userMode = keyValueStore
-    .getItem(StorageKeys.USER_MODE)
-    .then((stored) => (stored ? stored : 'caterer'));
+  const storedMode = keyValueStore.getItem(StorageKeys.USER_MODE);
+  const userMode = storedMode.then((stored) => (stored ? stored : 'caterer'));
   const start = keyValueStore
     .getItem(StorageKeys.USER_AUTH_TOKEN)
-    .then((token) => {
-      if (token) return undefined;
-      resetBadgeCount();
-      return signedOutStart();
+    .then(async (token) => {
+      const first = token ? await signedInStart(await storedMode, preloadReportList) : await signedOutStart();
+      // The splash page resets it on the starts that pass it.
+      if (first) resetBadgeCount();
+      return first;
     })
     .catch(() => undefined);
   const read: StartRead = {

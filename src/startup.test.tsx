@@ -150,6 +150,44 @@ describe('start-up', () => {
     expect(await keyValueStore.getItem('app.restarted')).toBeNull();
   });
 
+  it.each([
+    ['no link', null, false, ['mainPage'], 'reportListPage'],
+    [
+      'a report’s link',
+      'tavellino-caterer://reports/r1',
+      false,
+      ['mainPage', 'reportDetailPage'],
+      'reportDetailPage',
+    ],
+    [
+      'the language page’s link',
+      'tavellino-caterer://settings/language',
+      false,
+      ['mainPage'],
+      'languagePage',
+    ],
+    [
+      'that link after a restart the app asked for',
+      'tavellino-caterer://settings/language',
+      true,
+      ['mainPage'],
+      'reportListPage',
+    ],
+    ['the CAS page’s link', 'tavellino-caterer://login/cas', false, ['mainPage'], 'reportListPage'],
+  ])('a signed-in start with %s opens its screen', async (_, url, restarted, names, shown) => {
+    jest
+      .spyOn(ServiceApi.reports, 'getReportById')
+      .mockResolvedValue({ meta: { code: 200, message: 'OK' }, data: { report: { _id: 'r1' } } } as never);
+    await keyValueStore.setItem(StorageKeys.USER_AUTH_TOKEN, 'tok');
+    if (restarted) await keyValueStore.setItem('app.restarted', '1');
+    jest.spyOn(ExpoLinking, 'getInitialURL').mockResolvedValue(url);
+    await start();
+    await flush(100);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(names);
+    expect(navigationRef.getCurrentRoute()?.name).toBe(shown);
+    expect(await keyValueStore.getItem('app.restarted')).toBeNull();
+  });
+
   it('the splash gate does not read the user mode without a token', async () => {
     const getItem = jest.spyOn(keyValueStore, 'getItem');
     await start();

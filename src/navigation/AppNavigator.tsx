@@ -298,11 +298,11 @@ function MainTabs({ t, userMode }: { t: Translate; userMode: string }) {
 interface Props {
   t: Translate;
   userMode: string;
-  /** Where the root found this start begins; without it, at the splash page. */
+  /** Where the root found that this start begins (a start without a token: the login page). */
   start?: StartScreen;
 }
 
-/** A start begins at the splash page, whatever the address: the session gate goes on. */
+/** Without a `start`, the navigator begins at the splash page, whatever the address: its session gate goes on. */
 const START_STATE = { routes: [{ name: 'splashPage' as const }] };
 
 /** The page's title: the scene's, or on the splash page its heading. */

@@ -7,7 +7,7 @@ import type { ResponseEnvelope } from '../api/records';
 import { AlertUtility } from '../lib/AlertUtility';
 import { log } from '../lib/log';
 import { t } from '../locales/Localizer';
-import { takeRestartMark } from '../platform/restart';
+import { hasRestartMark, takeRestartMark } from '../platform/restart';
 import {
   addressOfURL,
   linkingSession,
@@ -28,10 +28,15 @@ let webAddress: string | null =
     : null;
 
 /** The start's address, once; none after a restart the app asked for. */
-export async function takeStartAddress(): Promise<string | null> {
+export function takeStartAddress(): Promise<string | null> {
+  return startAddress(true);
+}
+
+/** The start's address as `takeStartAddress` gives it; `take`: used up, the restart mark too. */
+async function startAddress(take: boolean): Promise<string | null> {
   const web = webAddress;
-  webAddress = null;
-  const restarted = await takeRestartMark().catch((error: unknown) => {
+  if (take) webAddress = null;
+  const restarted = await (take ? takeRestartMark() : hasRestartMark()).catch((error: unknown) => {
     log.warn('Restart mark not read:', String(error));
     return false;
   });
@@ -157,8 +162,8 @@ export function showsReportList(state: RootState): boolean {
 const namesCasPage = (target: AddressTarget) =>
   target.kind === 'scene' && target.route.name === 'casLoginPage';
 
-async function startTarget(): Promise<AddressTarget> {
-  const address = await takeStartAddress();
+async function startTarget(take = true): Promise<AddressTarget> {
+  const address = await startAddress(take);
   return address ? readAddress(address) : { kind: 'unknown' };
 }
 
@@ -181,6 +186,25 @@ export async function signedOutStart(): Promise<StartScreen> {
     initialState: loginState({ kind: 'unknown' }),
     onReady: cas ? () => Navigation.open('casLoginPage') : undefined,
   };
+}
+
+/**
+ * A start with a token stored whose address names no screen of its own (the root, an
+ * unknown or a sign-in address, or any after a restart the app asked for) goes on as the
+ * session gate would before the navigator draws: the report list's requests leave
+ * (`beforeReportList`) and the navigator begins at the tabs. None for any other address:
+ * that start goes through the splash page's gate, which opens it with its stack.
+ */
+export async function signedInStart(
+  userMode: string | null,
+  beforeReportList: () => void,
+): Promise<StartScreen | undefined> {
+  if (!opensStart(await startTarget(false))) return undefined;
+  linkingSession.set({ signedIn: true, userMode });
+  await takeStartAddress();
+  beforeReportList();
+  const params = { hideTabBar: true, userMode: userMode ?? undefined };
+  return { initialState: { index: 0, routes: [{ name: 'mainPage', params }] } as RootState };
 }
 
 /**
