@@ -5,7 +5,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { cdpOf, newContext, settledHeap } from './lib/browser';
-import { censusGrowth, heapCensus, type HeapCensus } from './lib/heapSnapshot';
+import { CODE_KIND, censusGrowth, heapCensus, type HeapCensus } from './lib/heapSnapshot';
 import { benchCaterer, BENCH_PASSWORD, signIn, type BenchCaterer, type BenchService } from './lib/service';
 import { mb, table } from './lib/stats';
 
@@ -97,6 +97,10 @@ async function reading(
     sockets: sockets(),
     serviceClients: stats.live_clients,
   };
+}
+
+function signed(count: number): string {
+  return `${count >= 0 ? '+' : ''}${count}`;
 }
 
 async function back(page: Page): Promise<void> {
@@ -248,10 +252,12 @@ export async function runSoak(
   // Compiled code (V8's code objects) grows as functions are compiled and optimised; the rest is data.
   const codeGrowth = (censusEnd!.get('(code)')?.bytes ?? 0) - (censusStart!.get('(code)')?.bytes ?? 0);
   const dataGrowth = (end.heap - start.heap - codeGrowth) / start.heap;
+  const kindGrowth = (kind: string) =>
+    (censusEnd!.get(CODE_KIND + kind)?.count ?? 0) - (censusStart!.get(CODE_KIND + kind)?.count ?? 0);
   const leftBehind = end.sockets > 0 || end.serviceClients > 0;
   const met = growth < SOAK_HEAP_GOAL && !leftBehind && chatSocketFaults.length === 0;
   console.log(
-    `long session, ${minutes} min: heap ${mb(start.heap)} → ${mb(end.heap)} (${(growth * 100).toFixed(1)}%), DOM nodes ${start.nodes} → ${end.nodes}, ` +
+    `long session, ${minutes} min: heap ${mb(start.heap)} → ${mb(end.heap)} (${(growth * 100).toFixed(1)}%; ${(dataGrowth * 100).toFixed(1)}% without compiled code), DOM nodes ${start.nodes} → ${end.nodes}, ` +
       `sockets at the end ${end.sockets} (service ${end.serviceClients}); ${rounds} rounds, ${drops} drops; goal ${met ? 'met' : 'missed'}`,
   );
   const section = [
@@ -279,7 +285,9 @@ export async function runSoak(
         (entry) =>
           `${entry.key} ${entry.bytes >= 0 ? '+' : ''}${(entry.bytes / 1024).toFixed(0)} KB (${entry.count >= 0 ? '+' : ''}${entry.count})`,
       )
-      .join('; ')}. Without the compiled code the heap grew ${(dataGrowth * 100).toFixed(1)}%.`,
+      .join(
+        '; ',
+      )}. Without the compiled code the heap grew ${(dataGrowth * 100).toFixed(1)}%. Of the compiled code, machine code from V8's compilers ${signed(kindGrowth('InstructionStream'))} (InstructionStream), functions ${signed(kindGrowth('SharedFunctionInfo'))} (SharedFunctionInfo), bytecode ${signed(kindGrowth('BytecodeArray'))} (BytecodeArray).`,
   ].join('\n');
   return { figures, section };
 }

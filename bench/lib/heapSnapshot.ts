@@ -11,6 +11,9 @@ interface Snapshot {
 
 export type HeapCensus = Map<string, { count: number; bytes: number }>;
 
+/** The census's keys of V8's code objects by kind (`(code) InstructionStream`); `(code)` sums them. */
+export const CODE_KIND = '(code) ';
+
 export async function heapCensus(cdp: CDPSession): Promise<HeapCensus> {
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
@@ -41,10 +44,16 @@ export async function heapCensus(cdp: CDPSession): Promise<HeapCensus> {
     if (type === 'native') continue;
     const name = parsed.strings[field(nameAt)] ?? '(no name)';
     const key = type === 'object' ? name : `(${type})`;
-    const entry = census.get(key) ?? { count: 0, bytes: 0 };
-    entry.count += 1;
-    entry.bytes += field(sizeAt);
-    census.set(key, entry);
+    const keys = [key];
+    // V8's code objects also by kind: machine code made by its compilers as functions get
+    // hot, against the functions themselves (a function made anew each time would show there).
+    if (type === 'code') keys.push(`${CODE_KIND}${name.replace(/^system \/ /, '').split(/[ /(]/)[0]}`);
+    for (const each of keys) {
+      const entry = census.get(each) ?? { count: 0, bytes: 0 };
+      entry.count += 1;
+      entry.bytes += field(sizeAt);
+      census.set(each, entry);
+    }
   }
   return census;
 }
@@ -56,6 +65,7 @@ export function censusGrowth(
   top: number,
 ): { key: string; count: number; bytes: number }[] {
   return [...after.entries()]
+    .filter(([key]) => !key.startsWith(CODE_KIND))
     .map(([key, entry]) => ({
       key,
       count: entry.count - (before.get(key)?.count ?? 0),

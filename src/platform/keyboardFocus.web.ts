@@ -21,13 +21,17 @@ function focusables(root: HTMLElement): HTMLElement[] {
 /** Dialogs open now, the newest last: only the newest handles keys. */
 const open: HTMLElement[] = [];
 
-/** What took the focus lately, newest last: a dialog's opener is found here. */
-const recent: HTMLElement[] = [];
+/**
+ * What took the focus lately, newest last: a dialog's opener is found here. Held weakly: a
+ * control of a screen that has closed would otherwise keep the whole closed screen (its
+ * detached elements and the components drawn into them) alive.
+ */
+const recent: WeakRef<HTMLElement>[] = [];
 if (typeof document !== 'undefined') {
   document.addEventListener(
     'focusin',
     (event) => {
-      recent.push(event.target as HTMLElement);
+      recent.push(new WeakRef(event.target as HTMLElement));
       if (recent.length > 8) recent.shift();
     },
     true,
@@ -43,7 +47,10 @@ function openerOf(root: HTMLElement): HTMLElement | null {
   for (let node = root.parentElement; node; node = node.parentElement) {
     if (node.getAttribute('aria-modal') === 'true') layer = node;
   }
-  const candidates = [document.activeElement as HTMLElement | null, ...recent.slice().reverse()];
+  const candidates = [
+    document.activeElement as HTMLElement | null,
+    ...recent.map((entry) => entry.deref()).reverse(),
+  ];
   return (
     candidates.find((element) => element && element !== document.body && !layer.contains(element)) ?? null
   );
