@@ -5,21 +5,17 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startOutboxes } from './containers/ReportChatPage/outboxes';
-import { preload as preloadReportList } from './containers/ReportListPage/reportListLoad';
-import { resetBadgeCount } from './containers/SplashPage/SplashPage';
+import { readGateAhead } from './containers/SplashPage/gateReads';
 import { ErrorBoundary } from './lib/ErrorBoundary';
 import { LoadingIndicator } from './lib/LoadingIndicator';
-import { StorageKeys } from './lib/StorageKeys';
 import { log } from './lib/log';
 import { theme } from './lib/theme';
 import { localizer, stringTables } from './locales/Localizer';
 import { AppNavigator } from './navigation/AppNavigator';
-import { signedInStart, signedOutStart, type StartScreen } from './navigation/startAddress';
 import { NotificationHost } from './notifications/NotificationHost';
 import { AlertHost } from './platform/alert';
 import { StatusBarArea } from './platform/StatusBarArea';
 import { hideSplashScreen, keepSplashScreen, setStatusBar } from './platform/appShell';
-import { keyValueStore } from './platform/keyValueStore';
 import { push } from './platform/push';
 import { createAppStore, type AppPersistor, type AppStore } from './store/AppStore';
 import { RestoredGate } from './store/RestoredGate';
@@ -29,8 +25,6 @@ export const APP_NAME = 'TavellinoCaterer';
 /** What a start's tree is built from, read from the device's store. */
 export interface StartValues {
   userMode: string;
-  /** Where the navigator begins; none: at the splash page, whose gate goes on from there. */
-  start?: StartScreen;
 }
 
 /** Reads that have begun, with their values once they have come. */
@@ -40,11 +34,9 @@ export interface StartRead {
 }
 
 /**
- * Reads the start's values: the language (settled in the localizer), the user mode, and
- * whether a token is stored. Without one the navigator begins at the login page; with
- * one at the tabs, unless the start's address names a screen (or the store cannot say):
- * then at the splash page, whose gate opens it. Rejects only when the user mode cannot
- * be read.
+ * Reads the start's values: the language (settled in the localizer) and the user mode.
+ * The session gate's reads (the token, the start's address) begin with them, for the
+ * splash page to take. Rejects only when the user mode cannot be read.
  */
 export function readStart(): StartRead {
   // init reports a failure to its callback and never rejects.
@@ -52,20 +44,10 @@ export function readStart(): StartRead {
     log.info('initialized from src/index');
     hideSplashScreen();
   });
-  const storedMode = keyValueStore.getItem(StorageKeys.USER_MODE);
-  const userMode = storedMode.then((stored) => (stored ? stored : 'caterer'));
-  const start = keyValueStore
-    .getItem(StorageKeys.USER_AUTH_TOKEN)
-    .then(async (token) => {
-      const first = token ? await signedInStart(await storedMode, preloadReportList) : await signedOutStart();
-      // The splash page resets it on the starts that pass it.
-      if (first) resetBadgeCount();
-      return first;
-    })
-    .catch(() => undefined);
+  const userMode = readGateAhead().promise.then((stored) => (stored ? stored : 'caterer'));
   const read: StartRead = {
-    values: Promise.all([userMode, start, language]).then(([mode, first]) => {
-      read.settled = { userMode: mode, start: first };
+    values: Promise.all([userMode, language]).then(([mode]) => {
+      read.settled = { userMode: mode };
       return read.settled;
     }),
   };
@@ -128,7 +110,7 @@ export function AppRoot({ store, persistor, ahead }: Props) {
             persistor={persistor}
           >
             <PaperProvider theme={theme}>
-              <AppNavigator t={localizer.t} userMode={values.userMode} start={values.start} />
+              <AppNavigator t={localizer.t} userMode={values.userMode} />
               <AlertHost />
             </PaperProvider>
           </RestoredGate>

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import * as ExpoLinking from 'expo-linking';
+import { Platform } from 'react-native';
 
 import { ServiceApi } from './api/ServiceApi';
 import { flush } from '../jest/appStart';
@@ -9,6 +10,7 @@ import { StorageKeys } from './lib/StorageKeys';
 import { localizer } from './locales/Localizer';
 import { Navigation, navigationRef } from './navigation/Navigation';
 import { keyValueStore } from './platform/keyValueStore';
+import { push } from './platform/push';
 import { createAppStore } from './store/AppStore';
 
 // Start-up of the whole app, with the real navigator and the real key store
@@ -125,7 +127,39 @@ describe('start-up', () => {
     },
   );
 
-  // Signed out, the navigator begins at the login page itself: its history starts there.
+  // Every start shows the splash page first; its gate replaces it, and the state-change
+  // hook's line follows that replace.
+  it.each([
+    ['no token', null, null, 'loginPage', undefined, 'Navigated to loginPage, user mode '],
+    ['a token and staff', 'tok', 'staff', 'mainPage', 'staff', 'Navigated to mainPage, user mode staff'],
+    ['a token and no user mode', 'tok', null, 'mainPage', undefined, 'Navigated to mainPage, user mode '],
+  ])(
+    'with %s the splash page is the first scene and replaces itself',
+    async (_, token, mode, next, userMode, line) => {
+      if (token) await keyValueStore.setItem(StorageKeys.USER_AUTH_TOKEN, token);
+      if (mode) await AsyncStorage.setItem(StorageKeys.USER_MODE, mode);
+      const seen: { names: string[]; params?: object }[] = [];
+      const stop = navigationRef.addListener('state', ({ data }) => {
+        const routes =
+          (data as { state?: { routes: { name: string; params?: object }[] } }).state?.routes ?? [];
+        seen.push({ names: routes.map((route) => route.name), params: routes[0]?.params });
+      });
+      const logged = jest.mocked(console.log);
+      jest.mocked(push.setBadgeCount).mockClear();
+      await start();
+      stop();
+      expect(seen[0]?.names).toEqual(['splashPage']);
+      expect(seen.find((entry) => entry.names[0] !== 'splashPage')).toEqual({
+        names: [next],
+        params: next === 'mainPage' ? { hideTabBar: true, userMode } : undefined,
+      });
+      expect(logged.mock.calls.filter(([text]) => /^Navigated to/.test(String(text)))).toEqual([[line]]);
+      // The badge is cleared on iOS at every start; on Android it is not touched.
+      expect(jest.mocked(push.setBadgeCount).mock.calls).toEqual(Platform.OS === 'ios' ? [[0]] : []);
+    },
+  );
+
+  // Signed out, every address shows the login page; the CAS page's opens it over the login page.
   it.each([
     ['no link', null, ['loginPage']],
     ['an inner screen’s link', 'tavellino-caterer://reports/r1', ['loginPage']],

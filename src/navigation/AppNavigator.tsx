@@ -45,7 +45,7 @@ import {
 } from './linking';
 import type { RootStackParamList, TabBarParamList, TabParamList } from './params';
 import { rootScenes, tabs, type SceneEntry, type TabEntry } from './scenes';
-import { openLink, type StartScreen } from './startAddress';
+import { openLink } from './startAddress';
 import { useStateChangeHook } from './stateChangeHook';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
@@ -298,11 +298,9 @@ function MainTabs({ t, userMode }: { t: Translate; userMode: string }) {
 interface Props {
   t: Translate;
   userMode: string;
-  /** Where the root found that this start begins (a start without a token: the login page). */
-  start?: StartScreen;
 }
 
-/** Without a `start`, the navigator begins at the splash page, whatever the address: its session gate goes on. */
+/** Every start begins at the splash page, whatever the address: the session gate goes on. */
 const START_STATE = { routes: [{ name: 'splashPage' as const }] };
 
 /** The page's title: the scene's, or on the splash page its heading. */
@@ -346,7 +344,7 @@ function keepSignedOut(): void {
 }
 
 /** The navigator: the outer stack with its scenes and, inside it, the main tab bar. */
-export function AppNavigator({ t, userMode, start }: Props) {
+export function AppNavigator({ t, userMode }: Props) {
   const onChange = useStateChangeHook();
   const onStateChange = () => {
     keepSignedOut();
@@ -356,8 +354,7 @@ export function AppNavigator({ t, userMode, start }: Props) {
     <NavigationContainer
       ref={navigationRef}
       onStateChange={onStateChange}
-      initialState={start?.initialState ?? START_STATE}
-      onReady={start?.onReady}
+      initialState={START_STATE}
       linking={linking}
       documentTitle={documentTitle}
     >

@@ -7,7 +7,7 @@ import type { ResponseEnvelope } from '../api/records';
 import { AlertUtility } from '../lib/AlertUtility';
 import { log } from '../lib/log';
 import { t } from '../locales/Localizer';
-import { hasRestartMark, takeRestartMark } from '../platform/restart';
+import { takeRestartMark } from '../platform/restart';
 import {
   addressOfURL,
   linkingSession,
@@ -28,15 +28,10 @@ let webAddress: string | null =
     : null;
 
 /** The start's address, once; none after a restart the app asked for. */
-export function takeStartAddress(): Promise<string | null> {
-  return startAddress(true);
-}
-
-/** The start's address as `takeStartAddress` gives it; `take`: used up, the restart mark too. */
-async function startAddress(take: boolean): Promise<string | null> {
+export async function takeStartAddress(): Promise<string | null> {
   const web = webAddress;
-  if (take) webAddress = null;
-  const restarted = await (take ? takeRestartMark() : hasRestartMark()).catch((error: unknown) => {
+  webAddress = null;
+  const restarted = await takeRestartMark().catch((error: unknown) => {
     log.warn('Restart mark not read:', String(error));
     return false;
   });
@@ -146,7 +141,8 @@ export async function checkTarget(target: AddressTarget): Promise<AddressTarget 
   }
 }
 
-const opensStart = (target: AddressTarget) =>
+/** Whether a start at this address opens the first screen of its session (no screen of its own). */
+export const opensStart = (target: AddressTarget) =>
   target.kind === 'unknown' ||
   (target.kind === 'scene' && ['splashPage', 'loginPage', 'casLoginPage'].includes(target.route.name));
 
@@ -162,49 +158,10 @@ export function showsReportList(state: RootState): boolean {
 const namesCasPage = (target: AddressTarget) =>
   target.kind === 'scene' && target.route.name === 'casLoginPage';
 
-async function startTarget(take = true): Promise<AddressTarget> {
-  const address = await startAddress(take);
+/** What the start's address names: read once, as `takeStartAddress` gives it. */
+export async function takeStartTarget(): Promise<AddressTarget> {
+  const address = await takeStartAddress();
   return address ? readAddress(address) : { kind: 'unknown' };
-}
-
-/** Where a start begins: the navigator's first state, and what follows once it is ready. */
-export interface StartScreen {
-  initialState: RootState;
-  onReady?: () => void;
-}
-
-/**
- * A start with no token stored takes the session gate's way before the navigator draws:
- * the navigator begins at the login page itself, without the splash page's round, and
- * the CAS page opens over it when the start's address names it (so back leads to the
- * login page, as from a CAS page opened by hand).
- */
-export async function signedOutStart(): Promise<StartScreen> {
-  linkingSession.set({ signedIn: false, userMode: null });
-  const cas = namesCasPage(await startTarget());
-  return {
-    initialState: loginState({ kind: 'unknown' }),
-    onReady: cas ? () => Navigation.open('casLoginPage') : undefined,
-  };
-}
-
-/**
- * A start with a token stored whose address names no screen of its own (the root, an
- * unknown or a sign-in address, or any after a restart the app asked for) goes on as the
- * session gate would before the navigator draws: the report list's requests leave
- * (`beforeReportList`) and the navigator begins at the tabs. None for any other address:
- * that start goes through the splash page's gate, which opens it with its stack.
- */
-export async function signedInStart(
-  userMode: string | null,
-  beforeReportList: () => void,
-): Promise<StartScreen | undefined> {
-  if (!opensStart(await startTarget(false))) return undefined;
-  linkingSession.set({ signedIn: true, userMode });
-  await takeStartAddress();
-  beforeReportList();
-  const params = { hideTabBar: true, userMode: userMode ?? undefined };
-  return { initialState: { index: 0, routes: [{ name: 'mainPage', params }] } as RootState };
 }
 
 /**
@@ -217,28 +174,41 @@ function startFirst(start: () => void): Promise<void> {
 }
 
 /**
- * The session gate's way on: signed out to the login page, signed in to the tabs, and
- * in both cases on to the screen the start's address names, with its stack.
- * `beforeReportList` runs just before a start that shows the report list opens it.
+ * The session gate's way on from the start's address (`takeStartTarget`): signed out to
+ * the login page, signed in to the tabs, and in both cases on to the screen the address
+ * names, with its stack. `beforeReportList` runs just before a start that shows the
+ * report list opens it. The plain ways (the login page; the tabs with nothing to run
+ * first) replace the scene before this returns, so a gate that has its values at hand
+ * replaces the splash page in the same pass.
  */
-export async function openStartScreen(
+export function openStartScreen(
   signedIn: boolean,
   userMode: string | null,
+  target: AddressTarget,
   beforeReportList?: () => void,
 ): Promise<void> {
   const session = { signedIn, userMode };
   linkingSession.set(session);
-  const target = await startTarget();
   if (!signedIn) {
-    if (namesCasPage(target)) await openStack(loginState(target));
-    else Navigation.replace('loginPage');
-    return;
+    if (namesCasPage(target)) return openStack(loginState(target));
+    Navigation.replace('loginPage');
+    return Promise.resolve();
   }
   if (opensStart(target)) {
-    if (beforeReportList) await startFirst(beforeReportList);
-    Navigation.replace('mainPage', { hideTabBar: true, userMode: userMode ?? undefined });
-    return;
+    const openTabs = () =>
+      Navigation.replace('mainPage', { hideTabBar: true, userMode: userMode ?? undefined });
+    if (beforeReportList) return startFirst(beforeReportList).then(openTabs);
+    openTabs();
+    return Promise.resolve();
   }
+  return openAddress(target, session, beforeReportList);
+}
+
+async function openAddress(
+  target: AddressTarget,
+  session: { signedIn: boolean; userMode: string | null },
+  beforeReportList?: () => void,
+): Promise<void> {
   log.info('Opening the address the app was started with');
   reportMalformed(target);
   const shown = await checkTarget(target);

@@ -22,8 +22,3 @@ export async function takeRestartMark(): Promise<boolean> {
   if (mark) await keyValueStore.removeItem(RESTART_MARK);
   return Boolean(mark);
 }
-
-/** Whether this start is a restart that the app asked for, leaving the mark in place. */
-export async function hasRestartMark(): Promise<boolean> {
-  return Boolean(await keyValueStore.getItem(RESTART_MARK));
-}
