@@ -3,6 +3,7 @@ import { Image, Platform, StyleSheet, Text, View, useWindowDimensions } from 're
 
 import { selectStyles } from '../../lib/styles';
 import { log } from '../../lib/log';
+import { navigationRef } from '../../navigation/Navigation';
 import { openStartScreen } from '../../navigation/startAddress';
 import { theme } from '../../lib/theme';
 import { push } from '../../platform/push';
@@ -53,9 +54,18 @@ export function SplashPage() {
       setGate(true);
       return;
     }
-    resetBadgeCount();
-    // The gate logs its own failures and never rejects.
-    void checkAuthenticationAndRedirect();
+    const run = () => {
+      resetBadgeCount();
+      // The gate logs its own failures and never rejects.
+      void checkAuthenticationAndRedirect();
+    };
+    if (navigationRef.isReady()) {
+      run();
+      return;
+    }
+    // A navigator not ready yet would drop the replace: the gate waits for the next task.
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
   }, [gate]);
   return (
     <View style={styles.container} testID="splash-page">
