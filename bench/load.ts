@@ -7,7 +7,7 @@
 // processes of their own, written into the section "load-large". Stops by itself.
 //
 //   npm run test:load [-- --clients 500 --room 5 --seconds 30 --interval 1000
-//                         --churn 0 --churn-every 10 --processes 1
+//                         --churn 0 --churn-every 10 --processes 2
 //                         --service-processes 1 --no-write]
 //   npm run test:load -- --large [any option above to change the preset]
 import { spawn, fork, type ChildProcess } from 'node:child_process';
@@ -41,7 +41,10 @@ const DEFAULTS = {
   interval: 1000,
   churn: 0,
   churnEvery: 10,
-  processes: 1,
+  // 500 clients in one client process kept it at 95-103% of a core with event-loop lag up
+  // to 80-140 ms, which the delivery times then carried (p99 61-73 ms against 25-56 ms in
+  // two processes at about 55% each, measured on this machine): the clients run in two.
+  processes: 2,
   serviceProcesses: 1,
 } as const;
 const LARGE = {
@@ -49,10 +52,9 @@ const LARGE = {
   seconds: 60,
   churn: 10,
   churnEvery: 10,
-  // Chosen by measurement on this 15-core machine: at 2,000 clients, three service
-  // processes ran their workers at 63-70% of a core with busiest readings near 90%, four
-  // at about 75% with event-loop lag p99 under 31 ms; 500 clients in one client process
-  // take a whole core, so the clients run in six.
+  // Chosen by measurement on this 15-core machine: at 2,000 clients with churn, four
+  // service workers run at 57-65% of a core with event-loop lag p99 under 20 ms, and the
+  // clients in six processes at about 60% each.
   processes: 6,
   serviceProcesses: 4,
 } as const;
@@ -428,7 +430,7 @@ const SAMPLE_S = 2;
 const serviceText = (processes: number) =>
   processes === 1
     ? 'The service runs in a process of its own'
-    : `The service runs in ${processes} worker processes behind a primary (\`SERVICE_PROCESSES=${processes}\`: the primary hands each connection to a worker, those of one live-channel client always to the same one, with \`@socket.io/sticky\`; the workers share the rooms through Socket.IO's cluster adapter and one SQLite file in WAL mode)`;
+    : `The service runs in ${processes} worker processes behind a primary (\`SERVICE_PROCESSES=${processes}\`: the primary reads the first request line of each connection and hands the connection itself to a worker, which reads and answers the rest; those of one live-channel session always go to the worker that holds it, named by the session id; the workers share the rooms over connections between them and one SQLite file in WAL mode, whose checkpoints the primary makes)`;
 
 /** Each process of a service of several, while the members sent: CPU, event-loop lag, memory. */
 function processTable(samples: Sample[]): string[] {

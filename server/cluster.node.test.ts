@@ -1,8 +1,10 @@
-// The service in two processes behind its sticky primary, started as `npm start` would
+// The service in two processes behind its primary, started as `npm start` would
 // start it with SERVICE_PROCESSES=2, on a fresh SQLite file.
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
@@ -177,6 +179,148 @@ test('two app connections in different processes share a room: a message sent ov
     );
   }
   expect(await Promise.all(closed)).toEqual(['io server disconnect', 'io server disconnect']);
+});
+
+/** A live-channel session opened by long-polling: its id (whose first character names its worker). */
+async function handshake(token: string): Promise<string> {
+  const response = await fetch(`${url}${LIVE_PATH}/?EIO=4&transport=polling&type=message&token=${token}`);
+  const text = await response.text();
+  return (JSON.parse(text.slice(1)) as { sid: string }).sid;
+}
+
+/** A connection kept open, with requests sent on it one after another (as a browser reuses its connections). */
+function keptConnection() {
+  const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
+  let buffered = Buffer.alloc(0);
+  let wake = () => undefined as void;
+  socket.on('data', (chunk: Buffer) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    wake();
+  });
+  socket.on('close', () => wake());
+  const answer = async (): Promise<{ status: number; body: string }> => {
+    for (;;) {
+      const end = buffered.indexOf('\r\n\r\n');
+      if (end >= 0) {
+        const head = buffered.subarray(0, end).toString();
+        const status = Number(head.split(' ')[1]);
+        const length = status === 101 ? 0 : Number(/content-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+        if (buffered.length >= end + 4 + length) {
+          const body = buffered.subarray(end + 4, end + 4 + length).toString();
+          buffered = buffered.subarray(end + 4 + length);
+          return { status, body };
+        }
+      }
+      if (socket.destroyed) throw new Error('The connection closed before its answer.');
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+  };
+  return {
+    send: (request: string) => {
+      socket.write(request);
+      return answer();
+    },
+    close: () => socket.destroy(),
+  };
+}
+
+test('a live-channel request on a connection kept open by an API request reaches the worker of its session', async () => {
+  const { token } = (
+    await call<{ rooms: LoadRoom[] }>('POST', '/dev/load/rooms', undefined, { rooms: 1, size: 1 })
+  ).data!.rooms[0]!.members[0]!;
+  // Four sessions in each worker (the primary hands new connections to the workers in turn).
+  const bySlot = new Map<string, string[]>();
+  for (let i = 0; i < 16 && [...bySlot.values()].filter((list) => list.length >= 4).length < 2; i++) {
+    const sid = await handshake(token);
+    bySlot.set(sid[0]!, [...(bySlot.get(sid[0]!) ?? []), sid]);
+  }
+  const [first, second] = [...bySlot.values()];
+  expect([first?.length, second?.length]).toEqual([4, 4]);
+  // The API connections go to the workers in turn too, so each session's requests come
+  // once on a connection of its own worker and once on one of the other.
+  const order = [first![0], first![1], second![0], second![1]];
+  for (const sid of order) {
+    const kept = keptConnection();
+    expect((await kept.send('GET /dev/stats HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')).status).toBe(200);
+    const posted = await kept.send(
+      `POST ${LIVE_PATH}/?EIO=4&transport=polling&sid=${sid} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        'Content-Type: text/plain;charset=UTF-8\r\nContent-Length: 2\r\n\r\n40',
+    );
+    expect(posted).toEqual({ status: 200, body: 'ok' });
+    kept.close();
+    // The session took the packet: its answer, the confirmation of the connection, comes with the next poll.
+    const polled = await fetch(`${url}${LIVE_PATH}/?EIO=4&transport=polling&sid=${sid}`);
+    expect(await polled.text()).toMatch(/^40\{"sid":/);
+  }
+  for (const sid of [first![2], first![3], second![2], second![3]]) {
+    const kept = keptConnection();
+    expect((await kept.send('GET /dev/stats HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')).status).toBe(200);
+    const upgraded = await kept.send(
+      `GET ${LIVE_PATH}/?EIO=4&transport=websocket&sid=${sid} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+        'Sec-WebSocket-Version: 13\r\n\r\n',
+    );
+    expect(upgraded.status).toBe(101);
+    kept.close();
+  }
+  // Closed (a close packet each), so that the next test finds the workers without clients.
+  for (const sid of [...first!, ...second!]) {
+    await fetch(`${url}${LIVE_PATH}/?EIO=4&transport=polling&sid=${sid}`, { method: 'POST', body: '1' });
+  }
+  while ((await workersClients()).some((count) => count > 0)) await pause(50);
+});
+
+test('a send while another connection holds the write lock: reads are answered meanwhile, and the send is answered and stored once the lock frees', async () => {
+  const room = (
+    await call<{ rooms: LoadRoom[] }>('POST', '/dev/load/rooms', undefined, { rooms: 1, size: 1 })
+  ).data!.rooms[0]!;
+  const { token } = room.members[0]!;
+  const holder = new Database(path.join(dir, 'db.sqlite'));
+  holder.pragma('busy_timeout = 5000');
+  holder.prepare('BEGIN IMMEDIATE').run();
+  let released = false;
+  try {
+    const sent = call<{ message: Message }>('POST', '/caterer/messages', token, {
+      message: { report_item_id: room.report_item_id, message_type: 'text', text: 'After the lock.' },
+    }).then((answer) => ({ answer, released }));
+    await pause(200);
+    // New connections go to the workers in turn: some of them to the worker with the send.
+    const reads = await Promise.all(
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const request = http.get(
+              `${url}/caterer/messages?report_item_id=${room.report_item_id}`,
+              { agent: false, headers: { Authorization: `Bearer ${token}` } },
+              (response) => {
+                let body = '';
+                response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+                response.on('end', () =>
+                  resolve((JSON.parse(body) as { data: { messages: Message[] } }).data.messages.length),
+                );
+              },
+            );
+            request.on('error', reject);
+          }),
+      ),
+    );
+    expect(reads).toEqual([0, 0, 0, 0]);
+    released = true;
+    holder.prepare('COMMIT').run();
+    const { answer, released: afterRelease } = await sent;
+    expect(afterRelease).toBe(true);
+    expect(answer.meta.code).toBe(200);
+  } finally {
+    if (holder.inTransaction) holder.prepare('ROLLBACK').run();
+    holder.close();
+  }
+  const stored = await call<{ messages: Message[] }>(
+    'GET',
+    `/caterer/messages?report_item_id=${room.report_item_id}`,
+    token,
+  );
+  expect(stored.data!.messages.map((message) => message.text)).toEqual(['After the lock.']);
 });
 
 /** The load hook names each member's device after its room and place. */

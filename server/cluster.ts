@@ -1,33 +1,41 @@
 // The service over several processes on one machine (Node's cluster module). The
 // primary opens the database first (schema, and the demo seed when asked), sweeps the
-// orphaned uploads, and listens: it hands each connection to a worker, the connections
-// of one live-channel client always to the same worker (@socket.io/sticky, since the
-// client starts with HTTP long-polling, whose requests must find the worker that holds
-// its session). The workers answer everything; their live channels share rooms through
-// Socket.IO's cluster adapter, and their database is the same SQLite file (WAL: one
-// writer at a time, the others wait up to the busy timeout).
+// orphaned uploads, and listens: it reads the first line of each connection and hands
+// the connection itself to a worker (balancer.ts), the connections of one live-channel
+// session always to the worker that holds it. The workers answer everything; their live
+// channels share rooms over connections between the workers themselves (meshAdapter.ts),
+// and their database is the same SQLite file (WAL: one writer at a time, the others wait
+// up to the busy timeout).
+//
+// Each worker has a slot (0, 1, ...), kept by the worker that replaces it. The primary
+// tells every worker where the others listen (their mesh port and their private HTTP
+// port) once they are ready, and again whenever one is replaced.
 //
 // The workers also ask each other things through the primary (`askAll`): the fault
 // mode's live-channel drop and its clearing act in every worker, and the statistics of
 // the development hook read every process.
-import { setupPrimary as setupAdapterPrimary } from '@socket.io/cluster-adapter';
-import { setupMaster as setupStickyPrimary } from '@socket.io/sticky';
 import cluster, { type Worker } from 'node:cluster';
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isEmpty, openDatabase } from './db';
+import type { Server } from 'socket.io';
+import { createBalancer, MAX_SLOTS, takeConnections } from './balancer';
+import { isEmpty, keepCheckpointing, openDatabase } from './db';
 import { processStats, type ProcessStats, type StatsQuery } from './faults';
 import { demoSignIns, seedDemo } from './seed';
 import { readSettings } from './settings';
 import { Store } from './store';
+import { LIVE_PATH } from './live';
+import { Mesh, type MeshPeer } from './meshAdapter';
 
 /** How many processes answer requests: the setting SERVICE_PROCESSES (default 1: no cluster). */
 export function processesFrom(env: Record<string, string | undefined>): number {
   const raw = env.SERVICE_PROCESSES;
   if (raw === undefined || raw === '') return 1;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1 || value > 64) {
-    throw new Error(`The setting SERVICE_PROCESSES must be a whole number from 1 to 64, not "${raw}".`);
+  if (!Number.isInteger(value) || value < 1 || value > MAX_SLOTS) {
+    throw new Error(
+      `The setting SERVICE_PROCESSES must be a whole number from 1 to ${MAX_SLOTS}, not "${raw}".`,
+    );
   }
   return value;
 }
@@ -69,6 +77,24 @@ interface AllAnswers {
   answers: unknown[];
 }
 
+/** Where a worker listens for the others: its mesh port and its private HTTP port. */
+export interface WorkerLinks {
+  mesh: number;
+  http: number;
+}
+interface PeerLinks extends WorkerLinks {
+  slot: number;
+  pid: number;
+}
+interface ReadyMessage {
+  type: 'service:ready';
+  links: WorkerLinks;
+}
+interface PeersMessage {
+  type: 'service:peers';
+  peers: PeerLinks[];
+}
+
 const isMessage = (message: unknown, type: string): boolean =>
   !!message && typeof message === 'object' && (message as { type?: unknown }).type === type;
 
@@ -82,6 +108,8 @@ export async function runPrimary(
   const settings = readSettings();
   // The schema and the seed, once, before any worker opens the file.
   const db = openDatabase(options.dbFile, { reset: options.reset, shared: true });
+  // The workers leave the log's checkpoints to this connection, which answers no requests.
+  const stopCheckpoints = keepCheckpointing(db);
   const store = new Store(db);
   let seeded = false;
   if (options.seed && isEmpty(db)) {
@@ -100,18 +128,40 @@ export async function runPrimary(
   const sweeper = setInterval(sweepOrphans, settings.orphanSweepSeconds * 1000);
   sweeper.unref();
 
-  // Structured cloning keeps the Buffers of request bodies that the primary passes on
-  // (a JSON channel would turn each into an array of numbers).
+  // Structured cloning keeps the Buffers of what the primary read of a connection
+  // before handing it over (a JSON channel would turn each into an array of numbers).
   cluster.setupPrimary({ serialization: 'advanced' });
-  const server = http.createServer();
-  // @socket.io/sticky's primary reads the first piece of each connection: the requests of
-  // a live-channel session go to the worker that holds it, any other to the next worker
-  // in turn (round-robin). A request without a body goes over as the connection itself;
-  // one with a body stays with the primary, which passes its pieces on and the answer
-  // back. (Handing every connection over would serialise the messages of the cluster
-  // adapter behind each handle's acknowledgement.)
-  setupStickyPrimary(server, { loadBalancingMethod: 'round-robin' });
-  setupAdapterPrimary();
+  const slots: (Worker | undefined)[] = Array.from({ length: options.processes }, () => undefined);
+  const links = new Map<Worker, WorkerLinks>();
+  let nextTurn = 0;
+  const server = createBalancer(LIVE_PATH, (slot) => {
+    const live = slot === undefined ? undefined : slots[slot];
+    let worker = live && links.has(live) && live.isConnected() ? live : undefined;
+    // A connection that names no session (or the session of a worker that has gone: that
+    // one answers that it does not know it) goes to the next worker in turn.
+    for (let tried = 0; !worker && tried < slots.length; tried++) {
+      const candidate = slots[nextTurn];
+      nextTurn = (nextTurn + 1) % slots.length;
+      if (candidate && links.has(candidate) && candidate.isConnected()) worker = candidate;
+    }
+    if (!worker) return undefined;
+    const chosen = worker;
+    return (message, socket) => {
+      chosen.send(message, socket, { keepOpen: false }, (error: Error | null) => {
+        if (error) socket.destroy();
+      });
+    };
+  });
+  /** Tells every worker where the others listen. */
+  const announcePeers = () => {
+    const peers: PeerLinks[] = [];
+    slots.forEach((worker, slot) => {
+      const own = worker && links.get(worker);
+      if (worker && own) peers.push({ slot, pid: worker.process.pid ?? 0, ...own });
+    });
+    for (const worker of links.keys())
+      if (worker.isConnected()) worker.send({ type: 'service:peers', peers } satisfies PeersMessage);
+  };
 
   // Questions of one worker to all of them: asked of each, answered together.
   let nextAsk = 1;
@@ -149,11 +199,30 @@ export async function runPrimary(
   });
 
   let closing = false;
-  const fork = () => cluster.fork({ SERVICE_WORKER: '1' });
+  let serving = false;
+  const fork = (slot: number) => {
+    const worker = cluster.fork({ SERVICE_WORKER: '1', SERVICE_WORKER_SLOT: String(slot) });
+    slots[slot] = worker;
+    worker.on('message', (message: unknown) => {
+      if (!isMessage(message, 'service:ready')) return;
+      links.set(worker, (message as ReadyMessage).links);
+      announcePeers();
+    });
+    worker.once('exit', (code, signal) => {
+      links.delete(worker);
+      if (slots[slot] === worker) slots[slot] = undefined;
+      if (closing || !serving) return;
+      // Replaced in its slot; its clients reconnect to the others meanwhile.
+      console.error(`Service worker ${worker.process.pid} stopped (${signal ?? code}); starting another.`);
+      announcePeers();
+      fork(slot);
+    });
+    return worker;
+  };
   const ready = new Promise<void>((resolve, reject) => {
     let started = 0;
-    for (let i = 0; i < options.processes; i++) {
-      const worker = fork();
+    for (let slot = 0; slot < options.processes; slot++) {
+      const worker = fork(slot);
       const onMessage = (message: unknown) => {
         if (!isMessage(message, 'service:ready')) return;
         worker.off('message', onMessage);
@@ -167,12 +236,7 @@ export async function runPrimary(
     }
   });
   await ready;
-  // A worker that stops later is replaced; its clients reconnect to the others meanwhile.
-  cluster.on('exit', (worker, code, signal) => {
-    if (closing) return;
-    console.error(`Service worker ${worker.process.pid} stopped (${signal ?? code}); starting another.`);
-    fork();
-  });
+  serving = true;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -204,6 +268,7 @@ export async function runPrimary(
       if (closing) return;
       closing = true;
       clearInterval(sweeper);
+      stopCheckpoints();
       server.close();
       const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
       await Promise.all(
@@ -279,9 +344,60 @@ export function askAll<T>(question: Question, argument?: unknown): Promise<T[]> 
   });
 }
 
-/** Tells the primary this worker is ready for connections. */
-export function workerReady(): void {
-  process.send?.({ type: 'service:ready' });
+/** This worker's slot (SERVICE_WORKER_SLOT, given by the primary). */
+const ownSlot = () => Number(process.env.SERVICE_WORKER_SLOT ?? '0');
+
+/**
+ * A worker's links to the rest of the service: the live channel's adapter over the mesh
+ * (for `attachLive`), then `attach` once the HTTP server and Socket.IO are made, which
+ * takes the connections the primary hands over. `ready` tells the primary.
+ */
+export async function workerLinks(): Promise<{
+  adapter: ReturnType<Mesh['adapter']>;
+  attach(server: http.Server, io: Server): Promise<void>;
+  ready(): void;
+  close(): void;
+}> {
+  const mesh = new Mesh();
+  const meshPort = await mesh.listen();
+  const httpPorts = new Map<number, number>();
+  let httpPort = 0;
+  let closePrivate = () => undefined as void;
+  const onPeers = (message: unknown) => {
+    if (!isMessage(message, 'service:peers')) return;
+    const { peers } = message as PeersMessage;
+    httpPorts.clear();
+    for (const peer of peers) if (peer.pid !== process.pid) httpPorts.set(peer.slot, peer.http);
+    mesh.setPeers(peers.map(({ pid, mesh: port }): MeshPeer => ({ pid, port })));
+  };
+  process.on('message', onPeers);
+  return {
+    adapter: mesh.adapter(),
+    async attach(server, io) {
+      const taken = await takeConnections({
+        server,
+        slot: ownSlot(),
+        livePath: LIVE_PATH,
+        portOf: (slot) => httpPorts.get(slot),
+        setSessionIds: (make) => {
+          io.engine.generateId = make;
+        },
+      });
+      httpPort = taken.port;
+      closePrivate = taken.close;
+    },
+    ready() {
+      process.send?.({
+        type: 'service:ready',
+        links: { mesh: meshPort, http: httpPort },
+      } satisfies ReadyMessage);
+    },
+    close() {
+      process.off('message', onPeers);
+      mesh.close();
+      closePrivate();
+    },
+  };
 }
 
 export type { ProcessStats };

@@ -170,11 +170,13 @@ CREATE TABLE IF NOT EXISTS rate_limits (
 /**
  * Opens (and creates where needed) the database file and its schema. `schema: false`
  * leaves the schema to whoever opened the file first (the primary of a multi-process
- * service, before its workers start).
+ * service, before its workers start). `checkpoints: false` (a worker of such a service)
+ * leaves the log's checkpoints to another connection (the primary's, see
+ * `keepCheckpointing`).
  */
 export function openDatabase(
   file: string,
-  options: { reset?: boolean; schema?: boolean; shared?: boolean } = {},
+  options: { reset?: boolean; schema?: boolean; shared?: boolean; checkpoints?: boolean } = {},
 ): DB {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -188,8 +190,32 @@ export function openDatabase(
   // A writer waits for another connection's transaction.
   db.pragma('busy_timeout = 5000');
   if (options.shared) shareBetweenProcesses(db);
+  // SQLite copies the log back into the file (and syncs it) inside the commit that finds
+  // the log over 1,000 pages: under load that stalls the committing worker for 5 to 30 ms
+  // several times a second.
+  if (options.checkpoints === false) db.pragma('wal_autocheckpoint = 0');
   if (options.schema !== false) db.exec(SCHEMA);
   return db;
+}
+
+const CHECKPOINT_EVERY_MS = 250;
+
+/**
+ * Copies the log back into the database file every quarter of a second, without
+ * waiting for readers or writers (a passive checkpoint): for the connection of a process
+ * that answers no requests, on behalf of the workers that leave it their checkpoints.
+ * Answers the stop.
+ */
+export function keepCheckpointing(db: DB): () => void {
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      if (!isBusy(error)) console.error('A checkpoint of the database failed:', error);
+    }
+  }, CHECKPOINT_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 export function isEmpty(db: DB): boolean {
@@ -198,9 +224,26 @@ export function isEmpty(db: DB): boolean {
 }
 
 const BUSY_LIMIT_MS = 5000;
+let waitingForLock = true;
+
+/**
+ * Runs database work that gives up at once, with SQLITE_BUSY, when the write lock is
+ * taken, instead of waiting for it with the event loop held: for a caller that can try
+ * again later by itself (the batches of messages).
+ */
+export function withoutWaiting<T>(work: () => T): T {
+  const before = waitingForLock;
+  waitingForLock = false;
+  try {
+    return work();
+  } finally {
+    waitingForLock = before;
+  }
+}
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
-const isBusy = (error: unknown) =>
+/** Whether an error is SQLite's "the lock is taken". */
+export const isBusy = (error: unknown) =>
   typeof (error as { code?: unknown })?.code === 'string' &&
   (error as { code: string }).code.startsWith('SQLITE_BUSY');
 
@@ -220,7 +263,7 @@ function shareBetweenProcesses(db: DB): void {
   const retrying = <A extends unknown[], R>(work: (...args: A) => R) =>
     function (this: unknown, ...args: A): R {
       // Inside a transaction the lock is held already; its own retry starts it again.
-      if (db.inTransaction) return work.apply(this, args);
+      if (db.inTransaction || !waitingForLock) return work.apply(this, args);
       const start = Date.now();
       for (let attempt = 0; ; attempt++) {
         try {

@@ -17,6 +17,39 @@ export function ok(data: unknown = {}): Envelope<unknown> {
   return { meta: { code: 200, message: 'OK' }, data };
 }
 
+/** The JSON text of a value of type T, as UTF-8 bytes (written by the database, say). */
+export type JsonText<T> = Buffer & { readonly jsonOf?: T };
+
+export function jsonText<T>(value: T): JsonText<T> {
+  return Buffer.from(JSON.stringify(value));
+}
+
+/** The text of `ok()` up to its empty data object's closing brace, and after it. */
+const OK_HEAD = JSON.stringify(ok()).slice(0, -2);
+const OK_TAIL = '}}';
+
+/**
+ * The bytes of JSON.stringify(ok(data)), put together from the JSON text of each
+ * member of `data`, in this order: an answer whose largest member already comes as
+ * text is never built as one value and serialized again. The route sends it with
+ * `jsonAnswer`.
+ */
+export function okText<D extends Record<string, unknown>>(members: {
+  [K in keyof D]-?: JsonText<D[K]>;
+}): Buffer {
+  const parts: Buffer[] = [];
+  for (const [name, text] of Object.entries<Buffer>(members)) {
+    parts.push(Buffer.from(`${parts.length === 0 ? '' : ','}${JSON.stringify(name)}:`), text);
+  }
+  return Buffer.concat([Buffer.from(OK_HEAD), ...parts, Buffer.from(OK_TAIL)]);
+}
+
+/** Sends JSON text made by `okText`, with the type of every JSON answer. */
+export function jsonAnswer(reply: FastifyReply, body: Buffer): Buffer {
+  void reply.type('application/json; charset=utf-8');
+  return body;
+}
+
 /** A failure with the answer code and the text a person reads. */
 export class ServiceError extends Error {
   constructor(

@@ -3,7 +3,7 @@
 //                          [--static DIR] [--delay MS] [--host 127.0.0.1] [--log]
 //                          [--processes N]
 import path from 'node:path';
-import { isServiceWorker, processesFrom, runPrimary, workerReady } from './cluster';
+import { isServiceWorker, processesFrom, runPrimary } from './cluster';
 import { createService, type Service } from './service';
 
 export interface CommandLine {
@@ -139,7 +139,7 @@ function main(): void {
         // The terminal's Ctrl-C reaches every process; the primary ends the workers.
         process.on('SIGINT', () => undefined);
         process.once('disconnect', stop);
-        workerReady();
+        service.workerReady?.();
       })
       .catch((error: unknown) => {
         console.error('A service worker could not start:', error instanceof Error ? error.message : error);

@@ -1,6 +1,7 @@
 import type { Message, MessagesData } from '../src/api/records';
 import { seededIds, startService, type Running } from './testing';
 import { present } from '../jest/present';
+import { ok } from './http';
 
 let running: Running;
 let ids: Awaited<ReturnType<typeof seededIds>>;
@@ -172,6 +173,51 @@ describe('conversation', () => {
       body: { message: { report_item_id: itemId, ...message } },
     });
     expect(answer.meta.code).toBe(code);
+  });
+
+  test('the conversation goes out as the JSON text of its records, byte for byte', async () => {
+    const { itemId } = ids.find('North Canteen', 'created', 'A1');
+    const { store } = running.service;
+    const inspector = present(store.users.firstInspector(), 'the seeded inspector');
+    const assetId = present(
+      store.messages.ofItem(itemId).find((message) => message.asset_id)?.asset_id,
+      'a seeded attachment',
+    );
+    const texts = [
+      'quote " backslash \\ slash / </script>',
+      'controls \n\r\t\b\f \u0000\u0001\u001f \u007f',
+      'emoji 😀, 中文, café, \u2028\u2029',
+      'lone surrogate \ud800 here',
+      '',
+      null,
+    ];
+    texts.forEach((text, index) =>
+      store.messages.insert({
+        itemId,
+        user: inspector,
+        type: text === null ? 'image' : 'text',
+        text,
+        ...(text === null ? { assetId } : null),
+        status: index % 2 ? 'sent' : 'queued',
+        isRead: index % 3 === 0,
+        createdAt: new Date(Date.now() + index).toISOString(),
+      }),
+    );
+
+    const answer = await fetch(`${running.url}/caterer/messages?report_item_id=${itemId}`, {
+      headers: { Authorization: `Bearer ${north}`, Accept: 'application/json' },
+    });
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const body = await answer.text();
+    const { data } = JSON.parse(body) as { data: MessagesData };
+    const records = store.messages.ofItem(itemId);
+    expect(body).toBe(
+      JSON.stringify(ok({ messages: records, user_id: data.user_id, reportItem: data.reportItem })),
+    );
+    // As stored: a lone surrogate has no UTF-8 form and is read back replaced.
+    const stored = records.slice(-texts.length).map((message) => message.text);
+    expect(stored.filter((_text, index) => index !== 3)).toEqual(texts.filter((_text, index) => index !== 3));
+    expect(store.messages.ofItemJson('no-such-issue').toString()).toBe('[]');
   });
 
   test('a resolved issue can only be read', async () => {

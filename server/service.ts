@@ -1,15 +1,12 @@
 // The inspection service: Fastify and Socket.IO on one HTTP server, on SQLite.
 import fastifyRateLimit from '@fastify/rate-limit';
-import { createAdapter } from '@socket.io/cluster-adapter';
-import { setupWorker as setupStickyWorker } from '@socket.io/sticky';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import net, { type AddressInfo } from 'node:net';
-import { Duplex } from 'node:stream';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Server } from 'socket.io';
-import { answer, askAll } from './cluster';
+import { answer, askAll, workerLinks } from './cluster';
 import type { Context } from './context';
-import { isEmpty, openDatabase, type DB } from './db';
+import { isBusy, isEmpty, openDatabase, withoutWaiting, type DB } from './db';
 import { installFaults, type Faults } from './faults';
 import { failure, pathOf, redactUrl, ServiceError } from './http';
 import { attachLive, LIVE_PATH, type Live } from './live';
@@ -69,6 +66,8 @@ export interface Service {
   faults?: Faults;
   /** Removes the uploads that no message shows and that are older than the setting (what the periodic sweep does); answers how many. */
   sweepOrphans(): number;
+  /** A worker of a multi-process service: tells the primary it takes connections now. */
+  workerReady?(): void;
   listen(port?: number, host?: string): Promise<{ port: number; url: string }>;
   close(): Promise<void>;
 }
@@ -132,6 +131,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     reset: !worker && options.reset,
     schema: !worker,
     shared: worker,
+    checkpoints: !worker,
   });
   const store = new Store(db);
   let seeded = false;
@@ -262,24 +262,15 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   }
 
   let faults: Faults | undefined;
+  // A worker's live channel shares its rooms with the other workers over the mesh.
+  const links = worker ? await workerLinks() : undefined;
   const live = attachLive(app.server, store, {
     cors: dev,
     admit: dev ? () => !faults?.refusingLive() : undefined,
-    adapter: worker ? createAdapter() : undefined,
+    adapter: links?.adapter,
   });
-  // The primary hands this worker its connections, those of one live-channel client always here.
-  if (worker) {
-    setupStickyWorker(live.io);
-    // A request with a body arrives on a stand-in for the connection, fed by the primary.
-    // Its answer ends it (every answer closes its connection), but the stand-in never
-    // closes by itself and stayed in @socket.io/sticky's table with its request and
-    // answer (the worker's memory grew by about 2 KB a message sent): close it once its
-    // answer has been handed to the primary.
-    app.server.on('connection', (socket: unknown) => {
-      if (socket instanceof net.Socket || !(socket instanceof Duplex)) return;
-      socket.once('finish', () => socket.destroy());
-    });
-  }
+  // The primary hands this worker its connections, those of its live-channel sessions always here.
+  if (links) await links.attach(app.server, live.io);
   // The fault mode's request hook comes before every route.
   if (dev) faults = installFaults(app, live, worker ? { askAll, answer } : undefined);
 
@@ -318,6 +309,17 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     writesDue = true;
     setImmediate(writeBatch);
   };
+  // A worker does not wait for the write lock that another worker holds with its event
+  // loop stopped (that took a quarter of a worker's time at 2,000 messages a second): it
+  // tries the batch again on a later turn, and what comes meanwhile joins it.
+  let busySince: number | undefined;
+  const BUSY_RETRY_LIMIT_MS = 5000;
+  const writeAgain = () => {
+    writesDue = true;
+    const waited = Date.now() - (busySince ?? Date.now());
+    if (waited < 2) setImmediate(writeBatch);
+    else setTimeout(writeBatch, 1);
+  };
   const markSent = (batch: typeof outgoing) =>
     batch.map(({ message, sender }) => {
       if (!store.messages.byId(message._id)) return undefined;
@@ -330,12 +332,21 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     const toInsert = inserting.splice(0);
     let sent: ReturnType<typeof markSent> = [];
     let inserted: MessageRecord[] | undefined;
+    const write = () =>
+      store.tx(() => [markSent(toSend), toInsert.map(({ input }) => store.messages.insert(input))] as const);
+    const waitedLong = busySince !== undefined && Date.now() - busySince > BUSY_RETRY_LIMIT_MS;
     try {
-      [sent, inserted] = store.tx(() => [
-        markSent(toSend),
-        toInsert.map(({ input }) => store.messages.insert(input)),
-      ]);
+      [sent, inserted] = worker && !waitedLong ? withoutWaiting(write) : write();
+      busySince = undefined;
     } catch (error) {
+      if (worker && !waitedLong && isBusy(error)) {
+        busySince ??= Date.now();
+        outgoing.unshift(...toSend);
+        inserting.unshift(...toInsert);
+        writeAgain();
+        return;
+      }
+      busySince = undefined;
       // Apart, so that one failure does not hold back the other.
       console.error('Storing a batch of messages failed; trying its parts apart:', error);
       try {
@@ -408,6 +419,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     routes,
     faults,
     sweepOrphans,
+    workerReady: links ? () => links.ready() : undefined,
     async listen(port = 3040, host = '127.0.0.1') {
       if (worker) throw new Error('A worker of a multi-process service does not listen; its primary does.');
       await app.listen({ port, host });
@@ -422,6 +434,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       faults?.stop();
       live.io.disconnectSockets(true);
       live.io.engine.close();
+      links?.close();
       await app.close();
       db.close();
     },

@@ -1,7 +1,7 @@
 // The conversation of an issue: reading it, unread counts, and sending text, photos and
 // videos (an uploaded asset per attachment).
-import { Type } from 'typebox';
-import { authenticate, caller, ok, ServiceError, type Answer } from '../http';
+import { Type, type Static } from 'typebox';
+import { authenticate, caller, jsonAnswer, jsonText, ok, okText, ServiceError, type Answer } from '../http';
 import { MessageSchema, ReportItemSchema, UserSchema } from '../records';
 import { Id, MessageType, NullableText, Query } from '../schema';
 import { Reports, sideOf } from '../store';
@@ -37,15 +37,20 @@ export const messageRoutes: RouteGroup = async (app, { context }) => {
   app.get(
     '/caterer/messages',
     { onRequest: signedIn, schema: { querystring: MessagesQuery } },
-    async (request): Promise<Answer<typeof MessagesAnswer>> => {
+    async (request, reply): Promise<Buffer> => {
       const { user, session } = caller(request);
       const item = store.reports.visibleItem(user, request.query.report_item_id);
       if (!item) throw issueNotFound();
-      return ok({
-        messages: store.messages.ofItem(item.id),
-        user_id: store.users.record(user, session.device_id),
-        reportItem: Reports.itemRecord(item),
-      });
+      // A conversation may hold thousands of messages: their text comes from the
+      // database as it goes on the wire, in one piece.
+      return jsonAnswer(
+        reply,
+        okText<Static<typeof MessagesAnswer>>({
+          messages: store.messages.ofItemJson(item.id),
+          user_id: jsonText(store.users.record(user, session.device_id)),
+          reportItem: jsonText(Reports.itemRecord(item)),
+        }),
+      );
     },
   );
 

@@ -1,6 +1,7 @@
 // The conversation of every issue: messages of both sides, read marks, unread counts,
 // and the push outbox that a message from the inspection side fills.
 import type { DB } from '../db';
+import type { JsonText } from '../http';
 import type { MessageRecord } from '../records';
 import { newId } from '../security';
 import { now } from './clock';
@@ -47,8 +48,19 @@ interface OutboxRow {
 const SELECT = `SELECT m.*, u.name AS user_name, u.type AS user_type
   FROM messages m JOIN users u ON u.id = m.user_id`;
 
+// The JSON text of `Messages.record` of a row of SELECT, written by SQLite: the same
+// members in the same order (and the same bytes as JSON.stringify of the record).
+// `asset_id` stands last, and only when the row has one.
+const RECORD_MEMBERS = `'_id', m.id, 'type', m.type, 'text', m.text, 'status', m.status,
+  'is_read', json(CASE m.is_read WHEN 1 THEN 'true' ELSE 'false' END), 'created_at', m.created_at,
+  'user', json_object('_id', m.user_id, 'oths_name', u.name, 'type', u.type),
+  'user_id', m.user_id, 'report_item_id', m.report_item_id`;
+const RECORD_JSON = `CASE WHEN coalesce(m.asset_id, '') = '' THEN json_object(${RECORD_MEMBERS})
+  ELSE json_object(${RECORD_MEMBERS}, 'asset_id', m.asset_id) END`;
+
 export class Messages {
   private readonly ofItemStatement;
+  private readonly ofItemJsonStatement;
   private readonly byIdStatement;
   private readonly insertStatement;
   private readonly statusStatement;
@@ -68,6 +80,13 @@ export class Messages {
     this.ofItemStatement = db.prepare<[string], MessageRow>(
       `${SELECT} WHERE m.report_item_id = ? ORDER BY m.seq`,
     );
+    // One value: the array's text as bytes (a BLOB), never a string of its size in JavaScript.
+    this.ofItemJsonStatement = db
+      .prepare<[string], Buffer>(
+        `SELECT CAST(json_group_array(${RECORD_JSON} ORDER BY m.seq) AS BLOB)
+         FROM messages m JOIN users u ON u.id = m.user_id WHERE m.report_item_id = ?`,
+      )
+      .pluck();
     this.byIdStatement = db.prepare<[string], MessageRow>(`${SELECT} WHERE m.id = ?`);
     this.insertStatement = db.prepare<
       [string, string, string, Side, string, string | null, string | null, string, number, string]
@@ -126,6 +145,14 @@ export class Messages {
   /** The conversation of an issue, oldest first. */
   ofItem(itemId: string): MessageRecord[] {
     return this.ofItemStatement.all(itemId).map(Messages.record);
+  }
+
+  /**
+   * The JSON text of `ofItem`, written by the database in one statement: a long
+   * conversation is answered without a record object (and a string) per message.
+   */
+  ofItemJson(itemId: string): JsonText<MessageRecord[]> {
+    return this.ofItemJsonStatement.get(itemId)!;
   }
 
   byId(id: string): MessageRecord | undefined {

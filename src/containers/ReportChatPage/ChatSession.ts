@@ -10,6 +10,7 @@ import type { LastSeen } from '../../lib/LastSeen';
 import { log } from '../../lib/log';
 import { isRecord, toCount } from '../../lib/recordValues';
 import type { Files } from '../../platform/files';
+import { afterNextFrame } from './afterFrame';
 import { AttachmentQueue, type ChatPicker } from './AttachmentQueue';
 import { unreadMarker, type ChatEntry, type UnreadMarker } from './chatRules';
 import { Conversation, type LoadedConversation } from './Conversation';
@@ -150,7 +151,14 @@ export class ChatSession {
       this.outbox.on((event) => this.handleOutbox(event)),
       this.conversation.onLoaded((loaded) => {
         this.setState({ offline: false, keptAt: null });
-        void deps.lastSeen?.keep('conversation', loaded.report_item_id, keptConversation(loaded));
+        const { lastSeen } = deps;
+        // Copying (and measuring) a long conversation for keeping waits until the screen
+        // has drawn it; it is kept whether or not the screen is still open by then.
+        if (lastSeen) {
+          afterNextFrame(
+            () => void lastSeen.keep('conversation', loaded.report_item_id, keptConversation(loaded)),
+          );
+        }
       }),
     );
   }

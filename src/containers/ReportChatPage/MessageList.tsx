@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   Pressable,
   SectionList,
@@ -15,6 +15,7 @@ import {
 import { theme } from '../../lib/theme';
 import { selectStyles } from '../../lib/styles';
 import { t } from '../../locales/Localizer';
+import { afterNextFrame } from './afterFrame';
 import { ChatBubble } from './ChatBubble';
 import { Arrival } from './Arrival';
 import { groupByDay, type ChatEntry, type UnreadMarker } from './chatRules';
@@ -26,6 +27,11 @@ export type ChatSectionList = SectionList<ChatEntry, Section>;
 const LIST_WINDOW = 11;
 /** Cells of the first drawing (bubbles and day headings): more than a phone's first screen shows. */
 const FIRST_CELLS = 24;
+/**
+ * Messages of the first drawing of a long conversation, its newest: twice the cells the
+ * first drawing mounts, so that none of it depends on the messages left out.
+ */
+export const FIRST_MESSAGES = 2 * FIRST_CELLS;
 
 export function entryKey(entry: ChatEntry, index: number): string {
   if (typeof entry.local_id === 'string' && entry.local_id) return entry.local_id;
@@ -67,16 +73,33 @@ export const MessageList = memo(function MessageList(props: Props) {
   const [scrolledUp, setScrolledUp] = useState(false);
   const [lineSeen, setLineSeen] = useState(false);
 
+  // A long conversation is drawn first with its newest messages only, which fill more
+  // than the first screen; the whole list follows once that drawing is on screen. Grouping
+  // thousands of messages into days never holds up the first frame, and what that frame
+  // shows is the same. Only the first drawing of messages: a list once drawn whole stays so.
+  const [whole, setWhole] = useState(false);
+  const partial = !whole && messages.length > FIRST_MESSAGES;
+  const shown = messages.length > 0;
+  useEffect(() => {
+    if (whole || !shown) return undefined;
+    if (!partial) {
+      setWhole(true);
+      return undefined;
+    }
+    return afterNextFrame(() => setWhole(true));
+  }, [whole, partial, shown]);
+  const drawn = useMemo(() => (partial ? messages.slice(-FIRST_MESSAGES) : messages), [partial, messages]);
+
   // Days and their messages newest first, for the inverted list; each entry keeps the key
   // of its place in its day counted from the day's first message.
   const { sections, keys } = useMemo(() => {
     const keyOf = new Map<ChatEntry, string>();
-    const days = groupByDay(messages).map((group) => {
+    const days = groupByDay(drawn).map((group) => {
       group.messages.forEach((entry, index) => keyOf.set(entry, entryKey(entry, index)));
       return { title: group.dateTime, key: group.dateTime, data: group.messages.slice().reverse() };
     });
     return { sections: days.reverse(), keys: keyOf };
-  }, [messages]);
+  }, [drawn]);
   const keyExtractor = useCallback(
     (entry: ChatEntry, index: number) => keys.get(entry) ?? entryKey(entry, index),
     [keys],
@@ -191,7 +214,12 @@ export const MessageList = memo(function MessageList(props: Props) {
     [lineAt],
   );
 
-  const showJump = !!unread && !!lineAt && !lineSeen;
+  // The line's message may be among those the first drawing leaves out.
+  const lineListed = useMemo(
+    () => !!lineId && (!!lineAt || messages.some((entry) => entry._id === lineId)),
+    [lineId, lineAt, messages],
+  );
+  const showJump = !!unread && lineListed && !lineSeen;
   const empty = !props.loading && messages.length === 0;
 
   return (

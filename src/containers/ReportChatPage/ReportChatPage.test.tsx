@@ -124,6 +124,35 @@ describe('ReportChatPage', () => {
     ]);
   });
 
+  it('holds every message of a long conversation in its days, and offers the jump to an old unread line', async () => {
+    // 130 messages over seven days; the last 100 are unread, so the line stands far from the end.
+    const messages: Message[] = Array.from({ length: 130 }, (_, index) => ({
+      _id: `m${index}`,
+      type: 'text',
+      text: `message ${index}`,
+      user: IVAN,
+      status: 'sent',
+      is_read: index < 30,
+      created_at: new Date(Date.UTC(2024, 2, 1 + Math.floor(index / 20), 10, index % 20)).toISOString(),
+    }));
+    jest.spyOn(ServiceApi.messages, 'getMessages').mockResolvedValue(answer(messages));
+    render(<ReportChatPage route={{ params: { report_item_id: 'item-1', unread_messages: 100 } }} />);
+    const listed = () =>
+      (screen.UNSAFE_getByType(SectionList).props.sections as { title: string; data: Message[] }[]).map(
+        (section) => [section.title, section.data.map((entry) => entry._id)],
+      );
+    const days = Array.from({ length: 7 }, (_, day) => {
+      const ids = messages.slice(day * 20, day * 20 + 20).map((entry) => entry._id);
+      return [
+        `${['Fri', 'Sat', 'Sun', 'Mon', 'Tue', 'Wed', 'Thu'][day]}, ${day + 1} Mar 2024`,
+        ids.reverse(),
+      ];
+    }).reverse();
+    await waitFor(() => expect(listed()).toEqual(days));
+    expect(screen.getByTestId('chat-bubble-m129')).toBeTruthy();
+    expect(screen.getByTestId('chat-jump-unread')).toHaveTextContent(/100 new messages/);
+  });
+
   it('shows a resolved issue read-only, with no input, send or camera control', async () => {
     await openChat([{ _id: 'o', type: 'text', text: 'closing', user: IVAN, created_at: at }], 'resolved');
     expect(screen.getByTestId('chat-bubble-o-text')).toHaveTextContent('closing');

@@ -113,6 +113,32 @@ describe('merging a fresh load into any shown conversation', () => {
       { numRuns: 200 },
     );
   });
+
+  it('leaves a loaded list as it is when the same load comes again', () => {
+    // Records as the service lists them, each with its own identifier.
+    const record = fc.record(
+      {
+        type: fc.constantFrom('text', 'image', 'video'),
+        text: fc.option(text, { nil: null }),
+        asset_id: id,
+        status: fc.constantFrom('queued', 'sent'),
+        is_read: fc.boolean(),
+        created_at: fc.constantFrom('2024-03-04T10:00:00.000Z', '2024-03-05T08:30:00.000Z'),
+        user: fc.record({ _id: id, oths_name: text, type: fc.constantFrom('inspector', 'staff') }),
+      },
+      { requiredKeys: ['type', 'text', 'status', 'is_read', 'created_at', 'user'] },
+    );
+    const records = fc
+      .array(record, { maxLength: 20 })
+      .map((list) => list.map((entry, i) => ({ ...entry, _id: `m${i}` })));
+    fc.assert(
+      fc.property(records, (fresh) => {
+        const first = mergeConversation([], fresh as ChatEntry[]);
+        expect(mergeConversation(first, structuredClone(fresh) as ChatEntry[])).toBe(first);
+      }),
+      { numRuns: 200 },
+    );
+  });
 });
 
 describe('downloaded video names and data of any asset', () => {

@@ -230,6 +230,57 @@ describe('merging a fresh load', () => {
     ]);
     expect(merged[0]).toMatchObject({ file: 'data:image/png;base64,AA', is_read: true });
   });
+
+  // The service's record of a message, fresh from a load each time.
+  const record = (id: string, change: Partial<ChatEntry> = {}): ChatEntry => ({
+    _id: id,
+    type: 'text',
+    text: `text ${id}`,
+    status: 'sent',
+    is_read: false,
+    created_at: '2024-03-04T10:00:00.000Z',
+    user: { _id: 'u-insp', oths_name: 'Ivan Ho', type: 'inspector' },
+    user_id: 'u-insp',
+    ...change,
+  });
+  const shownList = (): ChatEntry[] => [
+    { ...record('m1'), file: 'data:image/png;base64,AA' },
+    { ...record('m2', { is_read: true }), local_id: 'local-1' },
+    record('m3'),
+  ];
+
+  it('leaves the list as it was when the load brings nothing new, media and keys kept', () => {
+    const current = shownList();
+    // Read by this side already: a load that still says unread changes nothing.
+    expect(mergeConversation(current, [record('m1'), record('m2'), record('m3')])).toBe(current);
+  });
+
+  it.each([
+    ['a new status', 1, { status: 'queued' }],
+    ['a read mark', 2, { is_read: true }],
+    ['another name of the author', 0, { user: { _id: 'u-insp', oths_name: 'Ivan', type: 'inspector' } }],
+    ['a member the entry lacked', 2, { asset_id: 'a1' }],
+  ])('takes %s, and keeps every other entry as it was', (_change, index, change) => {
+    const current = shownList();
+    const loaded = [record('m1'), record('m2'), record('m3')];
+    loaded[index] = record(`m${index + 1}`, change);
+    const merged = mergeConversation(current, loaded);
+    expect(merged).not.toBe(current);
+    expect(merged[index]).toMatchObject(change);
+    expect(merged[index]!.file).toBe(current[index]!.file);
+    expect(merged[index]!.local_id).toBe(current[index]!.local_id);
+    // Every other entry is the very one shown.
+    expect(merged.map((entry, i) => i === index || entry === current[i])).toEqual([true, true, true]);
+  });
+
+  it('lists anew when the load adds a message or no longer lists one', () => {
+    const current = shownList();
+    expect(mergeConversation(current, [record('m1'), record('m2'), record('m3'), record('m4')])).toHaveLength(
+      4,
+    );
+    const without = mergeConversation(current, [record('m1'), record('m3')]);
+    expect(without.map((entry) => entry._id)).toEqual(['m1', 'm3', 'm2']);
+  });
 });
 
 describe('the "new messages" line', () => {

@@ -206,7 +206,10 @@ export function assetData(file: unknown, fileType: unknown, extension: unknown):
  * messages being sent, messages whose send failed), in their order.
  */
 export function mergeConversation(current: ChatEntry[], loaded: Message[]): ChatEntry[] {
-  if (current.length === 0) return listedOnce(loaded);
+  if (current.length === 0) {
+    const once = listedOnce(loaded);
+    return once.length === 0 ? current : once;
+  }
   const shown = new Map<string, ChatEntry>();
   for (const entry of current) if (entry._id) shown.set(entry._id, entry);
   const listed = new Set<string>();
@@ -218,18 +221,55 @@ export function mergeConversation(current: ChatEntry[], loaded: Message[]): Chat
     }
     const before = message._id ? shown.get(message._id) : undefined;
     merged.push(
-      before
-        ? {
-            ...message,
-            file: before.file ?? (message as ChatEntry).file,
-            is_read: !!(message.is_read || before.is_read),
-            ...(before.local_id ? { local_id: before.local_id } : null),
-          }
-        : message,
+      !before
+        ? message
+        : mergesInto(message, before)
+          ? before
+          : {
+              ...message,
+              file: before.file ?? (message as ChatEntry).file,
+              is_read: !!(message.is_read || before.is_read),
+              ...(before.local_id ? { local_id: before.local_id } : null),
+            },
     );
   }
   for (const entry of current) if (!entry._id || !listed.has(entry._id)) merged.push(entry);
-  return merged;
+  // A load that brings nothing new (most catch-ups) leaves the list as it was, so nothing
+  // that draws from it draws again.
+  return merged.length === current.length && merged.every((entry, i) => entry === current[i])
+    ? current
+    : merged;
+}
+
+/** Members of a shown entry that the merge keeps from it, beside those of the loaded message. */
+const KEPT_MEMBERS: ReadonlySet<string> = new Set(['file', 'is_read', 'local_id']);
+
+/**
+ * Whether the shown entry already is what merging the loaded message into it gives (its
+ * members hold the same values, a record such as `user` member by member): then it stays.
+ */
+function mergesInto(message: Message, before: ChatEntry): boolean {
+  const loaded = message as ChatEntry;
+  if (before.is_read !== !!(loaded.is_read || before.is_read)) return false;
+  if (before.file === undefined && loaded.file !== undefined) return false;
+  for (const key of Object.keys(loaded) as (keyof ChatEntry)[]) {
+    if (key !== 'file' && key !== 'is_read' && !sameValue(loaded[key], before[key])) return false;
+  }
+  for (const key of Object.keys(before) as (keyof ChatEntry)[]) {
+    if (before[key] !== undefined && !(key in loaded) && !KEPT_MEMBERS.has(key)) return false;
+  }
+  return !('local_id' in before) || !!before.local_id;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object' || Array.isArray(a) || Array.isArray(b))
+    return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every(
+    (key) => (a as Record<string, unknown>)[key] === (b as Record<string, unknown>)[key] && key in b,
+  );
 }
 
 /** The list with each identifier once (its first entry); entries without one all stay. */
