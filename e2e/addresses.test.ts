@@ -276,3 +276,27 @@ test('logout lands on the login page; back and inner addresses keep showing it',
   await onList(page);
   expect(session.errors).toEqual([]);
 });
+
+test('signed out, the start’s address shows the login page, and the CAS page’s own opens it over that', async ({
+  page,
+}) => {
+  await page.goto(chatPath());
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await at(page, '/login');
+  await titled(page, 'Caterer');
+
+  await page.goto('/login/cas');
+  await expect(page.getByTestId('cas-login-page')).toBeVisible();
+  await at(page, '/login/cas');
+  // The browser's back, then the bar's arrow after forward: both lead to the login page.
+  await page.goBack();
+  await at(page, '/login');
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(page.getByTestId('cas-login-page')).toHaveCount(0);
+  await page.goForward();
+  await at(page, '/login/cas');
+  await expect(page.getByTestId('cas-login-page')).toBeVisible();
+  await arrowBack(page);
+  await at(page, '/login');
+  await expect(page.getByTestId('cas-login-page')).toHaveCount(0);
+});

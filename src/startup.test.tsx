@@ -1,12 +1,16 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import * as ExpoLinking from 'expo-linking';
+import { Platform } from 'react-native';
 
 import { ServiceApi } from './api/ServiceApi';
 import { flush } from '../jest/appStart';
 import { AppRoot } from './index';
 import { StorageKeys } from './lib/StorageKeys';
 import { localizer } from './locales/Localizer';
+import { Navigation, navigationRef } from './navigation/Navigation';
 import { keyValueStore } from './platform/keyValueStore';
+import { push } from './platform/push';
 import { createAppStore } from './store/AppStore';
 
 // Start-up of the whole app, with the real navigator and the real key store
@@ -122,6 +126,101 @@ describe('start-up', () => {
       expect(screen.getByTestId('login-page')).toBeTruthy();
     },
   );
+
+  // Every start shows the splash page first; its gate replaces it, and the state-change
+  // hook's line follows that replace.
+  it.each([
+    ['no token', null, null, 'loginPage', undefined, 'Navigated to loginPage, user mode '],
+    ['a token and staff', 'tok', 'staff', 'mainPage', 'staff', 'Navigated to mainPage, user mode staff'],
+    ['a token and no user mode', 'tok', null, 'mainPage', undefined, 'Navigated to mainPage, user mode '],
+  ])(
+    'with %s the splash page is the first scene and replaces itself',
+    async (_, token, mode, next, userMode, line) => {
+      if (token) await keyValueStore.setItem(StorageKeys.USER_AUTH_TOKEN, token);
+      if (mode) await AsyncStorage.setItem(StorageKeys.USER_MODE, mode);
+      const seen: { names: string[]; params?: object }[] = [];
+      const stop = navigationRef.addListener('state', ({ data }) => {
+        const routes =
+          (data as { state?: { routes: { name: string; params?: object }[] } }).state?.routes ?? [];
+        seen.push({ names: routes.map((route) => route.name), params: routes[0]?.params });
+      });
+      const logged = jest.mocked(console.log);
+      jest.mocked(push.setBadgeCount).mockClear();
+      await start();
+      stop();
+      expect(seen[0]?.names).toEqual(['splashPage']);
+      expect(seen.find((entry) => entry.names[0] !== 'splashPage')).toEqual({
+        names: [next],
+        params: next === 'mainPage' ? { hideTabBar: true, userMode } : undefined,
+      });
+      expect(logged.mock.calls.filter(([text]) => /^Navigated to/.test(String(text)))).toEqual([[line]]);
+      // The badge is cleared on iOS at every start; on Android it is not touched.
+      expect(jest.mocked(push.setBadgeCount).mock.calls).toEqual(Platform.OS === 'ios' ? [[0]] : []);
+    },
+  );
+
+  // Signed out, every address shows the login page; the CAS page's opens it over the login page.
+  it.each([
+    ['no link', null, ['loginPage']],
+    ['an inner screen’s link', 'tavellino-caterer://reports/r1', ['loginPage']],
+    ['the CAS page’s link', 'tavellino-caterer://login/cas', ['loginPage', 'casLoginPage']],
+  ])(
+    'a signed-out start with %s shows the login page, the CAS page over it for its own link',
+    async (_, url, names) => {
+      jest.spyOn(ExpoLinking, 'getInitialURL').mockResolvedValue(url);
+      await start();
+      expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(names);
+      await act(async () => Navigation.back());
+      expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['loginPage']);
+      expect(screen.getByTestId('login-page')).toBeTruthy();
+    },
+  );
+
+  it('a restart the app asked for starts signed out at the login page, whatever the link', async () => {
+    await keyValueStore.setItem('app.restarted', '1');
+    jest.spyOn(ExpoLinking, 'getInitialURL').mockResolvedValue('tavellino-caterer://login/cas');
+    await start();
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['loginPage']);
+    expect(await keyValueStore.getItem('app.restarted')).toBeNull();
+  });
+
+  it.each([
+    ['no link', null, false, ['mainPage'], 'reportListPage'],
+    [
+      'a report’s link',
+      'tavellino-caterer://reports/r1',
+      false,
+      ['mainPage', 'reportDetailPage'],
+      'reportDetailPage',
+    ],
+    [
+      'the language page’s link',
+      'tavellino-caterer://settings/language',
+      false,
+      ['mainPage'],
+      'languagePage',
+    ],
+    [
+      'that link after a restart the app asked for',
+      'tavellino-caterer://settings/language',
+      true,
+      ['mainPage'],
+      'reportListPage',
+    ],
+    ['the CAS page’s link', 'tavellino-caterer://login/cas', false, ['mainPage'], 'reportListPage'],
+  ])('a signed-in start with %s opens its screen', async (_, url, restarted, names, shown) => {
+    jest
+      .spyOn(ServiceApi.reports, 'getReportById')
+      .mockResolvedValue({ meta: { code: 200, message: 'OK' }, data: { report: { _id: 'r1' } } } as never);
+    await keyValueStore.setItem(StorageKeys.USER_AUTH_TOKEN, 'tok');
+    if (restarted) await keyValueStore.setItem('app.restarted', '1');
+    jest.spyOn(ExpoLinking, 'getInitialURL').mockResolvedValue(url);
+    await start();
+    await flush(100);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(names);
+    expect(navigationRef.getCurrentRoute()?.name).toBe(shown);
+    expect(await keyValueStore.getItem('app.restarted')).toBeNull();
+  });
 
   it('the splash gate does not read the user mode without a token', async () => {
     const getItem = jest.spyOn(keyValueStore, 'getItem');

@@ -152,6 +152,9 @@ const ID_PARAMS = ['report_id', 'report_item_id', 'staff_id'] as const;
 /** Reads an address (a path with its query, or a whole link under one of `prefixes`). */
 export function readAddress(address: string): AddressTarget {
   const [pathPart, query = ''] = address.split('?');
+  // The root address, the splash page's, begins most visits: it is known without
+  // building React Navigation's table of every pattern.
+  if (!pathPart || pathPart === '/') return { kind: 'scene', route: { name: 'splashPage' } };
   let parsed: ReturnType<typeof parsePath>;
   try {
     parsed = parsePath(pathPart || '/', linkingConfig as Config);

@@ -141,7 +141,8 @@ export async function checkTarget(target: AddressTarget): Promise<AddressTarget 
   }
 }
 
-const opensStart = (target: AddressTarget) =>
+/** Whether a start at this address opens the first screen of its session (no screen of its own). */
+export const opensStart = (target: AddressTarget) =>
   target.kind === 'unknown' ||
   (target.kind === 'scene' && ['splashPage', 'loginPage', 'casLoginPage'].includes(target.route.name));
 
@@ -154,6 +155,15 @@ export function showsReportList(state: RootState): boolean {
   return !tab || tab.name === 'reportListPage';
 }
 
+const namesCasPage = (target: AddressTarget) =>
+  target.kind === 'scene' && target.route.name === 'casLoginPage';
+
+/** What the start's address names: read once, as `takeStartAddress` gives it. */
+export async function takeStartTarget(): Promise<AddressTarget> {
+  const address = await takeStartAddress();
+  return address ? readAddress(address) : { kind: 'unknown' };
+}
+
 /**
  * Runs `start` and waits for the next task: the requests it began (whose token is read
  * first) are sent before the navigation's render, one long task, takes the thread.
@@ -164,29 +174,41 @@ function startFirst(start: () => void): Promise<void> {
 }
 
 /**
- * The session gate's way on: signed out to the login page, signed in to the tabs, and
- * in both cases on to the screen the start's address names, with its stack.
- * `beforeReportList` runs just before a start that shows the report list opens it.
+ * The session gate's way on from the start's address (`takeStartTarget`): signed out to
+ * the login page, signed in to the tabs, and in both cases on to the screen the address
+ * names, with its stack. `beforeReportList` runs just before a start that shows the
+ * report list opens it. The plain ways (the login page; the tabs with nothing to run
+ * first) replace the scene before this returns, so a gate that has its values at hand
+ * replaces the splash page in the same pass.
  */
-export async function openStartScreen(
+export function openStartScreen(
   signedIn: boolean,
   userMode: string | null,
+  target: AddressTarget,
   beforeReportList?: () => void,
 ): Promise<void> {
   const session = { signedIn, userMode };
   linkingSession.set(session);
-  const address = await takeStartAddress();
-  const target: AddressTarget = address ? readAddress(address) : { kind: 'unknown' };
   if (!signedIn) {
-    if (target.kind === 'scene' && target.route.name === 'casLoginPage') await openStack(loginState(target));
-    else Navigation.replace('loginPage');
-    return;
+    if (namesCasPage(target)) return openStack(loginState(target));
+    Navigation.replace('loginPage');
+    return Promise.resolve();
   }
   if (opensStart(target)) {
-    if (beforeReportList) await startFirst(beforeReportList);
-    Navigation.replace('mainPage', { hideTabBar: true, userMode: userMode ?? undefined });
-    return;
+    const openTabs = () =>
+      Navigation.replace('mainPage', { hideTabBar: true, userMode: userMode ?? undefined });
+    if (beforeReportList) return startFirst(beforeReportList).then(openTabs);
+    openTabs();
+    return Promise.resolve();
   }
+  return openAddress(target, session, beforeReportList);
+}
+
+async function openAddress(
+  target: AddressTarget,
+  session: { signedIn: boolean; userMode: string | null },
+  beforeReportList?: () => void,
+): Promise<void> {
   log.info('Opening the address the app was started with');
   reportMalformed(target);
   const shown = await checkTarget(target);
